@@ -1,0 +1,32 @@
+// Configuration values read at run time from the server that serves the app,
+// so one build serves any host. The server writes them into the page before any script runs.
+
+export interface RuntimeConfig {
+  /** root of the platform REST service; requests go to baseUrl + "/api" + path */
+  baseUrl: string
+  /** root of the messaging REST service; requests go to imBaseUrl + "/imapi" + path */
+  imBaseUrl: string
+  /** root of the messaging socket; it connects to imWsUrl + "/ws" */
+  imWsUrl: string
+  updateManifestUrl: string
+  /** the maker's web host behind the privacy prompt's links */
+  webHost: string
+}
+
+declare global {
+  interface Window { __VELMORA_CONFIG__?: Partial<RuntimeConfig> }
+}
+
+export function readRuntimeConfig(win: { __VELMORA_CONFIG__?: Partial<RuntimeConfig>; location?: { origin: string } } | undefined
+  = typeof window === 'undefined' ? undefined : window): RuntimeConfig {
+  const origin = win?.location?.origin ?? 'http://127.0.0.1'
+  const given = win?.__VELMORA_CONFIG__ ?? {}
+  const wsOrigin = origin.replace(/^http/, 'ws')
+  return {
+    baseUrl: given.baseUrl || origin,
+    imBaseUrl: given.imBaseUrl || origin,
+    imWsUrl: given.imWsUrl || wsOrigin,
+    updateManifestUrl: given.updateManifestUrl || `${origin}/update/manifest.json`,
+    webHost: given.webHost || origin,
+  }
+}

@@ -1,0 +1,53 @@
+// The platform layer of one script context. App code receives these facilities from its
+// context and never touches window, localStorage, fetch or WebSocket itself.
+
+import { createClock, type Clock } from './clock'
+import { createDevice, type Device } from './device'
+import { createEventBus, type EventBus } from './events'
+import { createFetchHttp, type Http } from './http'
+import { readProfile, type Profile } from './profile'
+import { createStorage, type Storage, type StorageBackend } from './storage'
+import type { Shell } from './shell/types'
+
+export interface Platform {
+  profile: Profile
+  storage: Storage
+  clock: Clock
+  events: EventBus
+  http: Http
+  device: Device
+  shell: Shell
+}
+
+export type PlatformCore = Omit<Platform, 'shell'>
+
+export interface PlatformCoreOptions {
+  profile?: Profile
+  storageBackend?: StorageBackend
+  http?: Http
+  clock?: Clock
+  device?: Device
+  win?: Window
+}
+
+/** Everything but the page shell, which needs the app's pages and is made by the shell module. */
+export function createPlatformCore(opts: PlatformCoreOptions = {}): PlatformCore {
+  const win = opts.win ?? (typeof window === 'undefined' ? undefined : window)
+  const profile = opts.profile ?? readProfile(win?.location.search ?? '')
+  const storage = createStorage(opts.storageBackend ?? (win?.localStorage as StorageBackend | undefined))
+  return {
+    profile,
+    storage,
+    clock: opts.clock ?? createClock(),
+    events: createEventBus(),
+    http: opts.http ?? createFetchHttp(),
+    device: opts.device ?? createDevice({
+      profile,
+      win,
+      storageGet: k => storage.get(k),
+      storageSet: (k, v) => storage.set(k, v as never),
+    }),
+  }
+}
+
+export type { Clock, Device, EventBus, Http, Profile, Storage, Shell }

@@ -1,0 +1,38 @@
+/// <reference types="vitest/config" />
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+// Sizes in 1/750 of the frame width are written as `rpx` and become calc() over --rpx.
+const RPX = /(-?\d*\.?\d+)rpx\b/g
+function rpxToCalc(css: string): string {
+  return css.replace(RPX, (_m, n: string) => `calc(${n} * var(--rpx))`)
+}
+const rpxPostcss = { postcssPlugin: 'velmora-rpx', Declaration(decl: { value: string }) {
+  if (decl.value.includes('rpx')) decl.value = rpxToCalc(decl.value)
+} }
+
+const rpxTemplates: Plugin = {
+  name: 'velmora-rpx-inline',
+  enforce: 'pre',
+  transform(code, id) {
+    // inline style strings in templates, e.g. style="height: 88rpx"
+    if (!id.endsWith('.vue') || !code.includes('rpx')) return
+    return code.replace(/style="([^"]*rpx[^"]*)"/g, (_m, s: string) => `style="${rpxToCalc(s)}"`)
+  },
+}
+
+export default defineConfig({
+  plugins: [rpxTemplates, vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  css: { postcss: { plugins: [rpxPostcss] } },
+  build: {
+    target: 'es2022',
+    rollupOptions: { input: { app: 'index.html', callVideo: 'call-video.html' } },
+  },
+  test: {
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    environment: 'node',
+    setupFiles: ['src/test/setup.ts'],
+  },
+})
