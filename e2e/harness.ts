@@ -1,0 +1,88 @@
+// End-to-end harness: a fresh stand-in server on a free port with the built app, and Debian's
+// Chromium driven by Playwright at a phone viewport. Screenshots land in artifacts/.
+
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync } from 'node:fs'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { startStandin, type StandinOptions, type StandinServer } from '../server/app'
+
+export const ARTIFACTS = 'artifacts/e2e'
+
+export function findChromium(): string {
+  const given = process.env.CHROMIUM_PATH
+  if (given) return given
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
+      if (path) return path
+    } catch { /* try the next name */ }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+}
+
+export interface Harness {
+  server: StandinServer
+  browser: Browser
+  url: string
+  /** a new phone-sized browser context; profile and os go into the address */
+  open(opts?: { profile?: 'app' | 'h5'; os?: 'android' | 'ios' | 'web'; acceptPrivacy?: boolean; hash?: string }): Promise<{ context: BrowserContext; page: Page }>
+  shot(page: Page, name: string): Promise<void>
+  close(): Promise<void>
+}
+
+export async function startHarness(opts: StandinOptions = {}): Promise<Harness> {
+  if (!existsSync('dist/index.html')) throw new Error('build the app first (vite build)')
+  mkdirSync(ARTIFACTS, { recursive: true })
+  const server = await startStandin({ staticDir: 'dist', testHooks: true, ...opts })
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync',
+      '--allow-loopback-in-peer-connection', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
+    ],
+  })
+  const contexts: BrowserContext[] = []
+  return {
+    server,
+    browser,
+    url: server.url,
+    async open({ profile = 'app', os = 'android', acceptPrivacy = true, hash = '' } = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+      })
+      contexts.push(context)
+      if (acceptPrivacy) {
+        await context.addInitScript(() => {
+          localStorage.setItem('velmora:velmora_privacy_agreed', JSON.stringify({ v: true }))
+        })
+      }
+      const page = await context.newPage()
+      page.on('pageerror', e => console.error('[page error]', e))
+      await page.goto(`${server.url}/?profile=${profile}&os=${os}${hash}`)
+      return { context, page }
+    },
+    async shot(page, name) {
+      await page.screenshot({ path: `${ARTIFACTS}/${name}.png` })
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined)
+      await browser.close()
+      await server.close()
+    },
+  }
+}
+
+/** The route of the page on top, as the page shell shows it. */
+export async function topRoute(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const pages = [...document.querySelectorAll<HTMLElement>('.vm-page')]
+    const shown = pages.find(p => p.style.display !== 'none')
+    return shown?.dataset.route ?? null
+  })
+}

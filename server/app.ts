@@ -1,0 +1,219 @@
+// The local stand-in services: one Node process (http + ws) that plays the outside world
+// for development, demos and end-to-end tests, and serves the built app on the same origin.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { readFile, stat } from 'node:fs/promises'
+import { extname, join, normalize, resolve } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { openDb } from './db'
+import { Router, type StandinReply, type StandinRequest } from './router'
+import type { Fault, RouteModule, StandinConfig, StandinContext, UpgradeHandler } from './context'
+import { routeModules } from './routes'
+
+export interface RuntimeValues {
+  baseUrl?: string
+  imBaseUrl?: string
+  imWsUrl?: string
+  updateManifestUrl?: string
+}
+
+export interface StandinOptions {
+  port?: number
+  host?: string
+  /** SQLite file; a fresh in-memory database when absent */
+  dbFile?: string
+  /** the built app; nothing is served at / when absent */
+  staticDir?: string
+  /** configuration values written into the app page; absent ones default to this origin */
+  runtime?: RuntimeValues
+  /** enables /__test/* switches */
+  testHooks?: boolean
+  config?: Partial<StandinConfig>
+  modules?: RouteModule[]
+}
+
+export interface StandinServer {
+  url: string
+  port: number
+  ctx: StandinContext
+  server: Server
+  /** lets a module take over WebSocket upgrades on a path */
+  onUpgrade(path: string, handler: UpgradeHandler): void
+  close(): Promise<void>
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.json': 'application/json',
+  '.wasm': 'application/wasm', '.mp3': 'audio/mpeg', '.mp4': 'video/mp4', '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2', '.pdf': 'application/pdf',
+}
+
+function parseBody(raw: string, contentType: string | undefined): Record<string, any> {
+  if (!raw) return {}
+  if (contentType?.includes('application/json')) {
+    try { return JSON.parse(raw) } catch { return {} }
+  }
+  return Object.fromEntries(new URLSearchParams(raw))
+}
+
+function send(res: ServerResponse, reply: StandinReply): void {
+  if (res.writableEnded) return
+  const isText = typeof reply.body === 'string' || Buffer.isBuffer(reply.body)
+  const body = reply.body === undefined ? '' : isText ? reply.body as string : JSON.stringify(reply.body)
+  res.writeHead(reply.status ?? 200, {
+    'content-type': isText ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8',
+    'access-control-allow-origin': '*',
+    ...reply.headers,
+  })
+  res.end(body)
+}
+
+async function readRaw(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = []
+  for await (const c of req) chunks.push(c as Buffer)
+  return Buffer.concat(chunks).toString('utf8')
+}
+
+export async function startStandin(opts: StandinOptions = {}): Promise<StandinServer> {
+  const db = openDb(opts.dbFile)
+  const ctx: StandinContext = {
+    db,
+    config: { demoPassword: 'velmora123', ...opts.config },
+    api: new Router(),
+    imapi: new Router(),
+    root: new Router(),
+    faults: new Map<string, Fault>(),
+    upgrades: new Map<string, UpgradeHandler>(),
+    origin: () => origin,
+  }
+  let origin = ''
+  const modules = opts.modules ?? routeModules
+  db.exec('CREATE TABLE IF NOT EXISTS standin_meta (key TEXT PRIMARY KEY, value TEXT)')
+  for (const m of modules) m.schema?.(db)
+  const seeded = db.prepare('SELECT value FROM standin_meta WHERE key = ?').get('seeded')
+  if (!seeded) {
+    db.transaction(() => {
+      for (const m of modules) m.seed?.(ctx)
+      db.prepare('INSERT INTO standin_meta (key, value) VALUES (?, ?)').run('seeded', '1')
+    })()
+  }
+  for (const m of modules) m.routes(ctx)
+
+  ctx.root.get('/health', () => ({ body: { ok: true } }))
+  if (opts.testHooks) installTestHooks(ctx)
+
+  const upgrades = ctx.upgrades
+  const staticDir = opts.staticDir ? resolve(opts.staticDir) : undefined
+
+  const server = createServer(async (req, res) => {
+    try {
+      const url = new URL(req.url ?? '/', 'http://local')
+      const method = (req.method ?? 'GET').toUpperCase()
+      if (method === 'OPTIONS') {
+        return send(res, { status: 204, headers: {
+          'access-control-allow-methods': 'GET,POST,PUT,DELETE,OPTIONS',
+          'access-control-allow-headers': '*',
+        } })
+      }
+      const { router, path } = url.pathname.startsWith('/api/') ? { router: ctx.api, path: url.pathname.slice(4) }
+        : url.pathname.startsWith('/imapi/') ? { router: ctx.imapi, path: url.pathname.slice(6) }
+        : { router: ctx.root, path: url.pathname }
+      const found = router.match(method, path)
+      if (!found) {
+        if (method === 'GET' && staticDir) return serveStatic(res, staticDir, url.pathname, runtimeScript())
+        return send(res, { status: 404, body: { code: 404, msg: 'not found' } })
+      }
+      const fault = router === ctx.api ? ctx.faults.get(path) : undefined
+      if (fault?.kind === 'hang') return // never answers; the client's time-out ends it
+      if (fault?.kind === 'status') return send(res, { status: fault.status, body: 'fault' })
+      if (fault?.kind === 'code') return send(res, { body: { code: fault.code, msg: fault.msg ?? 'fault', data: null } })
+      const rawBody = method === 'GET' ? '' : await readRaw(req)
+      const request: StandinRequest = {
+        method,
+        path,
+        query: Object.fromEntries(url.searchParams),
+        params: found.params,
+        headers: req.headers,
+        body: parseBody(rawBody, req.headers['content-type']),
+        rawBody,
+      }
+      const reply = await found.handler(request, res)
+      if (reply) send(res, reply)
+    } catch (e) {
+      console.error('[standin] request failed', e)
+      send(res, { status: 500, body: { code: 500, msg: 'stand-in error' } })
+    }
+  })
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://local').pathname
+    const handler = upgrades.get(path)
+    if (handler) handler(req, socket, head)
+    else socket.destroy()
+  })
+
+  const runtimeScript = () => {
+    const values: RuntimeValues = {
+      baseUrl: opts.runtime?.baseUrl || origin,
+      imBaseUrl: opts.runtime?.imBaseUrl || origin,
+      imWsUrl: opts.runtime?.imWsUrl || origin.replace(/^http/, 'ws'),
+      updateManifestUrl: opts.runtime?.updateManifestUrl || `${origin}/update/manifest.json`,
+    }
+    // "<" is escaped so no value can close the script element.
+    return `<script>window.__VELMORA_CONFIG__=${JSON.stringify(values).replace(/</g, '\\u003c')}</script>`
+  }
+
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail)
+    server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => ok())
+  })
+  const { port } = server.address() as AddressInfo
+  origin = `http://${opts.host ?? '127.0.0.1'}:${port}`
+  return {
+    url: origin,
+    port,
+    ctx,
+    server,
+    onUpgrade: (path, handler) => { upgrades.set(path, handler) },
+    close: () => new Promise<void>(done => {
+      server.closeAllConnections()
+      server.close(() => { db.close(); done() })
+    }),
+  }
+}
+
+async function serveStatic(res: ServerResponse, dir: string, pathname: string, runtimeScript: string): Promise<void> {
+  const rel = normalize(decodeURIComponent(pathname)).replace(/^([/\\])+/, '')
+  let file = join(dir, rel)
+  if (!file.startsWith(dir)) return send(res, { status: 403, body: 'forbidden' })
+  try {
+    if ((await stat(file)).isDirectory()) file = join(file, 'index.html')
+  } catch {
+    file = join(dir, 'index.html') // the app answers every unknown path itself
+  }
+  try {
+    let body: Buffer | string = await readFile(file)
+    const type = MIME[extname(file)] ?? 'application/octet-stream'
+    if (extname(file) === '.html') body = body.toString('utf8').replace('<!--velmora-config-->', runtimeScript)
+    res.writeHead(200, {
+      'content-type': type,
+      'cache-control': file.includes(`${join(dir, 'assets')}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    })
+    res.end(body)
+  } catch {
+    send(res, { status: 404, body: 'not found' })
+  }
+}
+
+function installTestHooks(ctx: StandinContext): void {
+  // A test makes one platform REST path answer a code, a status, or nothing at all.
+  ctx.root.post('/__test/fault', req => {
+    const { path, kind } = req.body
+    if (kind === 'clear') ctx.faults.delete(path)
+    else if (kind === 'code') ctx.faults.set(path, { kind, code: Number(req.body.code), msg: req.body.msg })
+    else if (kind === 'status') ctx.faults.set(path, { kind, status: Number(req.body.status) })
+    else if (kind === 'hang') ctx.faults.set(path, { kind })
+    return { body: { ok: true } }
+  })
+  ctx.root.post('/__test/reset-faults', () => { ctx.faults.clear(); return { body: { ok: true } } })
+}

@@ -1,0 +1,43 @@
+import type { Db } from './db'
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import type { Router } from './router'
+
+export interface DemoMember { id: number; account: string; password: string; nickName: string }
+
+export interface StandinConfig {
+  /** demo password of every seeded member (test data of the stand-in only) */
+  demoPassword: string
+}
+
+/** What every route module receives. */
+export interface StandinContext {
+  db: Db
+  config: StandinConfig
+  /** platform REST service, mounted under /api */
+  api: Router
+  /** messaging REST service, mounted under /imapi */
+  imapi: Router
+  /** anything else at the root: health, update manifest, outside pages */
+  root: Router
+  /** WebSocket upgrades by path (the messaging socket at /ws, the RTC room signalling) */
+  upgrades: Map<string, UpgradeHandler>
+  /** the origin this server answers on, known once it listens */
+  origin(): string
+  /** switches a test can set to force replies (code 10000, a status, a hang) */
+  faults: Map<string, Fault>
+}
+
+export type Fault = { kind: 'code'; code: number; msg?: string } | { kind: 'status'; status: number } | { kind: 'hang' }
+
+/** A route module adds its tables, its seed rows and its routes. */
+export interface RouteModule {
+  name: string
+  /** create tables (idempotent) */
+  schema?(db: Db): void
+  /** insert demo rows; runs once on a fresh database */
+  seed?(ctx: StandinContext): void
+  routes(ctx: StandinContext): void
+}
+
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void

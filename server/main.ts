@@ -1,0 +1,27 @@
+// `npm start`: the stand-in services with the built app on one origin.
+
+import { mkdirSync } from 'node:fs'
+import { startStandin } from './app'
+import { DEMO_MEMBERS } from './routes/members'
+
+const port = Number(process.env.PORT ?? 8080)
+const dataDir = process.env.VELMORA_DATA_DIR ?? '.velmora-data'
+mkdirSync(dataDir, { recursive: true })
+
+const standin = await startStandin({
+  port,
+  host: process.env.HOST ?? '127.0.0.1',
+  dbFile: `${dataDir}/standin.db`,
+  staticDir: 'dist',
+  config: process.env.VELMORA_DEMO_PASSWORD ? { demoPassword: process.env.VELMORA_DEMO_PASSWORD } : {},
+  runtime: {
+    baseUrl: process.env.VELMORA_BASE_URL,
+    imBaseUrl: process.env.VELMORA_IM_BASE_URL,
+    imWsUrl: process.env.VELMORA_IM_WS_URL,
+    updateManifestUrl: process.env.VELMORA_UPDATE_MANIFEST_URL,
+  },
+})
+
+console.log(`Velmora is running at ${standin.url}/ (open it at phone width)`)
+console.log('Demo accounts (stand-in test data):')
+for (const m of DEMO_MEMBERS) console.log(`  ${m.mobile}  ${standin.ctx.config.demoPassword}  ${m.nick}`)

@@ -1,0 +1,94 @@
+// appMain: makes this script context's instances, creates the app with its store, translation
+// facility and global properties, mounts it, and starts the app object.
+
+import { createApp } from 'vue'
+import './styles/frame.css'
+import { createPlatformCore, type Platform } from '@/platform'
+import { createShell, createDomSplash, parsePageUrl } from '@/platform/shell'
+import { createVantUi } from '@/platform/shell/ui'
+import { installAddressMirror, routeFromHash, type AddressMirror } from '@/platform/shell/addressMirror'
+import { createLogger } from '@/platform/logger'
+import { readRuntimeConfig } from '@/config/runtime'
+import { appStaticConfig } from '@/config/appStaticConfig'
+import { createRootStore } from '@/store'
+import { createTranslation } from '@/i18n'
+import { provideAppContext, type AppContext } from '@/context'
+import { createAppObject, createLeastPorts } from '@/App'
+import { SPLASH_CLOSING_PAGES } from '@/utils/splash'
+import { installGlobalProperties } from '@/globalProperties'
+import AppFrame from '@/AppFrame.vue'
+
+async function appMain(): Promise<void> {
+  const core = createPlatformCore()
+  const config = readRuntimeConfig()
+
+  // Android asks for the privacy terms before the app runs, until they are accepted.
+  if (core.profile.os === 'android' && !core.device.privacy.isAgreed()) {
+    const { showPrivacyPrompt } = await import('@/platform/shell/privacyPrompt')
+    const accepted = await showPrivacyPrompt(document, config.webHost)
+    if (!accepted) return
+    core.device.privacy.agree()
+  }
+
+  let mirror: AddressMirror | undefined
+  const shell = createShell({
+    ui: createVantUi(),
+    splash: createDomSplash(),
+    quit: () => window.history.go(-2),
+    onTopChange: () => queueMicrotask(() => mirror?.sync()),
+  })
+  const platform: Platform = { ...core, shell }
+  const consoleLog = createLogger('')
+  const log = { ...consoleLog, native: (line: string) => platform.device.nativeLog.write(line) }
+
+  const store = createRootStore({
+    storage: platform.storage,
+    device: platform.device,
+    // Until the address service lands there is no default address.
+    getDefaultAddress: async () => undefined,
+    strict: import.meta.env.DEV,
+  })
+  const translation = createTranslation()
+  const ctx: AppContext = { platform, store, config, log, t: translation.translateText }
+
+  const app = createApp(AppFrame, { stack: shell.stack })
+  app.use(store)
+  provideAppContext(app, ctx)
+  installGlobalProperties(app, ctx)
+  app.mount('#app')
+
+  const appObject = createAppObject({ platform, store, log, ports: createLeastPorts(platform) })
+  appObject.onLaunch()
+  appObject.onShow()
+
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') {
+      shell.stack.appHidden()
+      platform.device.lifecycle.emit('pause')
+    } else {
+      platform.device.lifecycle.emit('resume')
+      appObject.onShow()
+      shell.stack.appShown()
+    }
+  })
+  window.addEventListener('pagehide', () => appObject.onExit())
+
+  mirror = installAddressMirror(window, shell.stack, {
+    pressBack: () => shell.pressBack(),
+    open: url => shell.navigateTo(url).then(() => undefined, () => shell.switchTab(url)),
+  })
+
+  // A reload restores the page in the address; anything else starts at the entry page.
+  const restored = routeFromHash(location.hash)
+  const parsed = restored ? parsePageUrl(restored) : null
+  if (parsed && parsed.route !== appStaticConfig.entryPage) {
+    await shell.reLaunch(restored!)
+    if (!SPLASH_CLOSING_PAGES.includes(parsed.route)) shell.closeSplash()
+  } else {
+    await shell.reLaunch(`/${appStaticConfig.entryPage}`)
+  }
+  void translation.install(app).catch(e => log.warn('translation facility failed to load', e))
+  Object.assign(window, { __velmora: ctx })
+}
+
+void appMain()

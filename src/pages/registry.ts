@@ -1,0 +1,16 @@
+// Every page is loaded lazily by its route; a route whose page is not built yet shows the plain page.
+
+import type { Component } from 'vue'
+import type { PagePath } from '@/config/pageTable'
+
+const modules = import.meta.glob<{ default: Component }>('./**/*.vue')
+
+export function pageLoader(route: PagePath): () => Promise<Component> {
+  const load = modules[`./${route.replace(/^pages\//, '')}.vue`]
+  if (load) return () => load().then(m => m.default)
+  return () => import('@/components/PlainPage.vue').then(m => m.default)
+}
+
+export function hasOwnPage(route: PagePath): boolean {
+  return `./${route.replace(/^pages\//, '')}.vue` in modules
+}

@@ -1,0 +1,81 @@
+// The page shell of one script context: the page stack with the shared dialogs and the splash.
+
+import { nextTick } from 'vue'
+import { pageTable, type RegisteredPages } from '@/config/pageTable'
+import { createPageStack, type PageStack } from './stack'
+import type { ShellUi } from './ui'
+import type { Shell, ToastOptions } from './types'
+
+export interface Splash { close(): void; readonly shown: boolean }
+
+/** The splash is drawn by the page itself (index.html) so it shows before any script. */
+export function createDomSplash(doc: Document | undefined = typeof document === 'undefined' ? undefined : document): Splash {
+  let shown = Boolean(doc?.getElementById('splash'))
+  return {
+    close() {
+      if (!shown) return
+      shown = false
+      const el = doc?.getElementById('splash')
+      if (!el) return
+      el.classList.add('splash--closing')
+      setTimeout(() => el.remove(), 250)
+    },
+    get shown() { return shown },
+  }
+}
+
+export function createMemorySplash(): Splash {
+  let shown = true
+  return { close() { shown = false }, get shown() { return shown } }
+}
+
+export interface ShellOptions {
+  ui: ShellUi
+  splash?: Splash
+  pages?: RegisteredPages
+  quit?(): void
+  onTopChange?(stack: PageStack): void
+}
+
+export interface ShellWithStack extends Shell {
+  stack: PageStack
+}
+
+export function createShell(opts: ShellOptions): ShellWithStack {
+  const splash = opts.splash ?? createMemorySplash()
+  const stack: PageStack = createPageStack({
+    pages: opts.pages ?? pageTable,
+    quit: opts.quit,
+    nextTick: () => nextTick(),
+    onTopChange: () => opts.onTopChange?.(stack),
+  })
+  const { ui } = opts
+  return {
+    stack,
+    navigateTo: o => stack.navigateTo(o),
+    redirectTo: url => stack.redirectTo(url),
+    reLaunch: url => stack.reLaunch(url),
+    switchTab: url => stack.switchTab(url),
+    navigateBack: o => stack.navigateBack(o),
+    getCurrentPages: () => stack.getCurrentPages(),
+    pressBack: () => stack.pressBack(),
+    showToast: o => ui.showToast(typeof o === 'string' ? { title: o, icon: 'none' } satisfies ToastOptions : o),
+    hideToast: () => ui.hideToast(),
+    showLoading: (o = {}) => ui.showLoading(o),
+    hideLoading: () => ui.hideLoading(),
+    showModal: o => ui.showModal(o),
+    showActionSheet: o => ui.showActionSheet(o),
+    closeSplash: () => splash.close(),
+    get isSplashShown() { return splash.shown },
+    // The app draws its own tab bar; there is no native one to hide.
+    hideTabBar: () => undefined,
+    pageScrollTo({ scrollTop, duration = 300 }) {
+      const el = stack.top()?.el
+      el?.scrollTo({ top: scrollTop, behavior: duration > 0 ? 'smooth' : 'auto' })
+    },
+    stopPullDownRefresh: () => stack.top()?.el?.dispatchEvent(new CustomEvent('vm-stop-refresh')),
+  }
+}
+
+export * from './types'
+export { pageUrl, parsePageUrl } from './url'

@@ -1,0 +1,156 @@
+// The root store: a few app-wide fields and the namespaced modules `im` and `call`.
+// One store per script context; the login token is not a field (it lives in storage).
+
+import { createStore, type Store } from 'vuex'
+import type { Device } from '@/platform/device'
+import type { Storage } from '@/platform/storage'
+import { createImModule, type ImModuleDeps } from './im'
+import { createCallModule } from './call'
+
+export interface UpdateInfo {
+  version: string
+  msg: string
+  host: string
+  [field: string]: unknown
+}
+
+/** The confirmed order handed from goods details or the cart to the order confirmation. */
+export type OrderPreview = Record<string, unknown>
+/** One delivery address as the address list returns it. */
+export type DeliveryAddress = Record<string, unknown> & { is_default?: number | string }
+
+export interface RootState {
+  platform: string
+  isAppMount: boolean
+  update_alert_show: boolean
+  update_progress_show: boolean
+  update_progress_percent: number
+  update_info: UpdateInfo
+  goodsInfo: OrderPreview
+  curOrderAddress: DeliveryAddress | null | undefined
+  imStatus: number
+}
+
+export type RootStore = Store<RootState>
+
+/** Storage keys kept over a logout. */
+export const LOGOUT_KEPT_KEYS = ['disclaimer', 'platform', 'lang'] as const
+
+export interface RootStoreDeps {
+  storage: Storage
+  device: Pick<Device, 'getSystemInfo'>
+  /** the default delivery address for the order being confirmed */
+  getDefaultAddress(): Promise<DeliveryAddress | null | undefined>
+  im?: ImModuleDeps
+  strict?: boolean
+}
+
+const toNumberOr0 = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) ? n : 0
+}
+
+/** The messenger switch from the stored member record; 0 when it cannot be read. */
+export function initialImStatus(storage: Pick<Storage, 'get'>): number {
+  try {
+    const user = storage.get<Record<string, unknown>>('app_user')
+    if (user && typeof user === 'object' && 'im_status' in user) return toNumberOr0(user.im_status)
+  } catch {
+    // an unreadable record counts as no record
+  }
+  return 0
+}
+
+const intPart = (v: unknown): number | null => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) ? Math.trunc(n) : null
+}
+
+export function createRootStore(deps: RootStoreDeps): RootStore {
+  const { storage } = deps
+  const store: RootStore = createStore<RootState>({
+    strict: deps.strict ?? false,
+    state: (): RootState => ({
+      platform: '',
+      isAppMount: false,
+      update_alert_show: false,
+      update_progress_show: false,
+      update_progress_percent: 0,
+      update_info: { version: '1.0.0.0', msg: '有更新', host: '' },
+      goodsInfo: {},
+      curOrderAddress: null,
+      imStatus: initialImStatus(storage),
+    }),
+    mutations: {
+      logout(state) {
+        const kept = LOGOUT_KEPT_KEYS.map(k => [k, storage.get(k)] as const)
+        storage.clear()
+        for (const [k, v] of kept) storage.set(k, v ?? '')
+        state.imStatus = 0
+        void store.dispatch('im/destroyIM')
+      },
+      platform() {
+        // The system answers later; its answer is committed then, so strict mode holds.
+        deps.device.getSystemInfo().then(info => store.commit('platformRead', info.platform), () => undefined)
+      },
+      platformRead(state, name: string) {
+        state.platform = name
+        void storage.setAsync('platform', name)
+      },
+      update_alert(state, flag: boolean) {
+        state.update_alert_show = flag
+        if (flag) state.update_progress_show = false
+      },
+      update_progress(state, flag: boolean) {
+        state.update_progress_show = flag
+      },
+      update_progress_percent(state, percent: number | string) {
+        const next = intPart(percent)
+        if (next === null) return
+        // Steps of at least 10; the end of a download always shows.
+        if (next - Math.trunc(state.update_progress_percent) >= 10 || (next === 100 && state.update_progress_percent !== 100)) {
+          state.update_progress_percent = next
+        }
+      },
+      update_progress_percent_clear(state) {
+        state.update_progress_percent = 0
+      },
+      update_info(state, info: UpdateInfo) {
+        state.update_info = info
+      },
+      isAppMount(state, flag: boolean) {
+        state.isAppMount = flag
+      },
+      setGoodsInfo(state, preview: OrderPreview) {
+        state.goodsInfo = preview
+      },
+      setCurOrderAddress(state, address: DeliveryAddress | null | undefined) {
+        state.curOrderAddress = address
+      },
+      setImStatus(state, value: unknown) {
+        state.imStatus = toNumberOr0(value)
+      },
+    },
+    actions: {
+      async setCurOrderAddress({ commit }) {
+        let address: DeliveryAddress | null | undefined
+        try {
+          address = await deps.getDefaultAddress()
+        } catch {
+          address = undefined
+        }
+        commit('setCurOrderAddress', address)
+      },
+    },
+    getters: {
+      goodsInfo: state => state.goodsInfo,
+      curOrderAddress: state => state.curOrderAddress,
+      imEnabled: state => state.imStatus === 1,
+    },
+    modules: {
+      im: createImModule(deps.im),
+      call: createCallModule(),
+    },
+  })
+  return store
+}

@@ -1,0 +1,79 @@
+// Test wiring: one script context on memory storage, the recording dialogs and a drivable
+// network, and a way to mount real pages on the real page stack in happy-dom.
+
+import { createApp, defineComponent, h, nextTick, type App, type Component } from 'vue'
+import { createPlatformCore, type Platform, type PlatformCoreOptions } from '@/platform'
+import { createShell, createMemorySplash } from '@/platform/shell'
+import { createRecordingUi } from '@/platform/shell/ui'
+import { createDevice, createStandinNetwork } from '@/platform/device'
+import { createStorage, createMemoryBackend } from '@/platform/storage'
+import { createLogger } from '@/platform/logger'
+import { createRootStore, type RootStoreDeps } from '@/store'
+import { provideAppContext, type AppContext } from '@/context'
+import { readRuntimeConfig, type RuntimeConfig } from '@/config/runtime'
+import type { Profile } from '@/platform/profile'
+import type { PagePath } from '@/config/pageTable'
+import PageStackView from '@/platform/shell/PageStackView'
+import PlainPage from '@/components/PlainPage.vue'
+
+export interface TestContextOptions extends Omit<PlatformCoreOptions, 'profile'> {
+  profile?: Partial<Profile>
+  config?: Partial<RuntimeConfig>
+  store?: Partial<RootStoreDeps>
+  /** storage values written before the store reads them */
+  stored?: Record<string, unknown>
+}
+
+export function createTestContext(opts: TestContextOptions = {}) {
+  const profile: Profile = { name: 'app', os: 'android', ...opts.profile }
+  const storage = createStorage(opts.storageBackend ?? createMemoryBackend())
+  for (const [k, v] of Object.entries(opts.stored ?? {})) storage.set(k, v as never)
+  const network = createStandinNetwork()
+  const device = opts.device ?? Object.assign(createDevice({ profile }), { network })
+  const core = createPlatformCore({ ...opts, profile, device, storageBackend: undefined })
+  core.storage = storage
+  const ui = createRecordingUi()
+  const splash = createMemorySplash()
+  const quits: number[] = []
+  const shell = createShell({ ui, splash, quit: () => quits.push(Date.now()) })
+  const platform: Platform = { ...core, shell }
+  const store = createRootStore({
+    storage,
+    device,
+    getDefaultAddress: async () => undefined,
+    strict: true,
+    ...opts.store,
+  })
+  const nativeLines: string[] = []
+  const log = { ...createLogger(''), native: (line: string) => { nativeLines.push(line) } }
+  const config: RuntimeConfig = { ...readRuntimeConfig(undefined), ...opts.config }
+  const ctx: AppContext = { platform, store, config, log, t: text => text }
+  return { ctx, platform, store, storage, shell, ui, splash, network, quits, nativeLines }
+}
+
+export type TestContext = ReturnType<typeof createTestContext>
+
+/** Mounts the page stack with the given page components (others show the plain page). */
+export function mountApp(tc: TestContext, pages: Partial<Record<PagePath, Component>> = {}): { app: App; root: HTMLElement; unmount(): void } {
+  const root = document.createElement('div')
+  document.body.appendChild(root)
+  const Root = defineComponent({
+    setup: () => () => h(PageStackView, {
+      stack: tc.shell.stack,
+      loader: (route: PagePath) => async () => pages[route] ?? PlainPage,
+    }),
+  })
+  const app = createApp(Root)
+  app.use(tc.store)
+  provideAppContext(app, tc.ctx)
+  app.mount(root)
+  return { app, root, unmount: () => { app.unmount(); root.remove() } }
+}
+
+/** Lets pending promises and Vue's render queue settle. */
+export async function flush(times = 3): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    await Promise.resolve()
+    await nextTick()
+  }
+}
