@@ -42,6 +42,7 @@ export default defineConfig({
   css: { postcss: { plugins: [rpxPostcss] } },
   build: {
     target: 'es2022',
+    modulePreload: { polyfill: false },
     rollupOptions: { input: { app: 'index.html', callVideo: 'call-video.html' } },
   },
   test: {

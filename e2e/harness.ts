@@ -3,6 +3,7 @@
 
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
+import { afterAll, afterEach, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { startStandin, type StandinOptions, type StandinServer } from '../server/app'
 
@@ -27,6 +28,8 @@ export interface Harness {
   /** a new phone-sized browser context; profile and os go into the address */
   open(opts?: { profile?: 'app' | 'h5'; os?: 'android' | 'ios' | 'web'; acceptPrivacy?: boolean; hash?: string }): Promise<{ context: BrowserContext; page: Page }>
   shot(page: Page, name: string): Promise<void>
+  /** every page opened since the last test began */
+  pages: Page[]
   close(): Promise<void>
 }
 
@@ -44,7 +47,9 @@ export async function startHarness(opts: StandinOptions = {}): Promise<Harness> 
     ],
   })
   const contexts: BrowserContext[] = []
+  const pages: Page[] = []
   return {
+    pages,
     server,
     browser,
     url: server.url,
@@ -63,6 +68,7 @@ export async function startHarness(opts: StandinOptions = {}): Promise<Harness> 
         })
       }
       const page = await context.newPage()
+      pages.push(page)
       page.on('pageerror', e => console.error('[page error]', e))
       await page.goto(`${server.url}/?profile=${profile}&os=${os}${hash}`)
       return { context, page }
@@ -85,4 +91,26 @@ export async function topRoute(page: Page): Promise<string | null> {
     const shown = pages.find(p => p.style.display !== 'none')
     return shown?.dataset.route ?? null
   })
+}
+
+/**
+ * One harness per test file: started before the tests, closed after them, and a screenshot
+ * of every page a failed test opened.
+ */
+export function useHarness(opts: StandinOptions = {}): () => Harness {
+  let h: Harness | undefined
+  beforeAll(async () => { h = await startHarness(opts) })
+  afterAll(async () => { await h?.close() })
+  afterEach(async ctx => {
+    if (!h) return
+    if (ctx.task.result?.state === 'fail') {
+      const name = ctx.task.name.replace(/[^\w\u4e00-\u9fff-]+/g, '_').slice(0, 60)
+      await Promise.all(h.pages.map((p, i) => p.screenshot({ path: `${ARTIFACTS}/failed-${name}-${i}.png` }).catch(() => undefined)))
+    }
+    h.pages.length = 0
+  })
+  return () => {
+    if (!h) throw new Error('the harness starts in beforeAll')
+    return h
+  }
 }

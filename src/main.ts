@@ -87,7 +87,9 @@ async function appMain(): Promise<void> {
   } else {
     await shell.reLaunch(`/${appStaticConfig.entryPage}`)
   }
-  void translation.install(app).catch(e => log.warn('translation facility failed to load', e))
+  // The translation tables are not needed for the first screen (texts show as written).
+  const idle = (fn: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1000))
+  idle(() => { void translation.install(app).catch(e => log.warn('translation facility failed to load', e)) })
   Object.assign(window, { __velmora: ctx })
 }
 

@@ -4,8 +4,8 @@
 import { createStore, type Store } from 'vuex'
 import type { Device } from '@/platform/device'
 import type { Storage } from '@/platform/storage'
-import { createImModule, type ImModuleDeps } from './im'
-import { createCallModule } from './call'
+import { createImModule, type ImModuleDeps, type ImState } from './im'
+import { createCallModule, type CallState } from './call'
 
 export interface UpdateInfo {
   version: string
@@ -31,7 +31,10 @@ export interface RootState {
   imStatus: number
 }
 
-export type RootStore = Store<RootState>
+/** The root fields with the modules' state beside them, as pages read it. */
+export type AppState = RootState & { im: ImState; call: CallState }
+
+export type RootStore = Store<AppState>
 
 /** Storage keys kept over a logout. */
 export const LOGOUT_KEPT_KEYS = ['disclaimer', 'platform', 'lang'] as const
@@ -68,7 +71,7 @@ const intPart = (v: unknown): number | null => {
 
 export function createRootStore(deps: RootStoreDeps): RootStore {
   const { storage } = deps
-  const store: RootStore = createStore<RootState>({
+  const store = createStore<RootState>({
     strict: deps.strict ?? false,
     state: (): RootState => ({
       platform: '',
@@ -151,6 +154,6 @@ export function createRootStore(deps: RootStoreDeps): RootStore {
       im: createImModule(deps.im),
       call: createCallModule(),
     },
-  })
+  }) as unknown as RootStore
   return store
 }

@@ -15,6 +15,8 @@ export function createDomSplash(doc: Document | undefined = typeof document === 
     close() {
       if (!shown) return
       shown = false
+      // Marks the end of the first screen for the start-up benchmark.
+      globalThis.performance?.mark?.('velmora:first-screen')
       const el = doc?.getElementById('splash')
       if (!el) return
       el.classList.add('splash--closing')

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { topRoute, useHarness } from './harness'
+import { ROUTES } from '../src/config/pageTable'
+
+const harness = useHarness()
+
+const waitTop = (page: Page, route: string) =>
+  page.waitForFunction(r => {
+    const shown = [...document.querySelectorAll<HTMLElement>('.vm-page')].find(p => p.style.display !== 'none')
+    return shown?.dataset.route === r && location.hash.startsWith(`#/${r}`)
+  }, route, { timeout: 15_000 })
+
+describe('app frame', () => {
+  it('closes the splash on the assistant tab, opens a page by address, goes back, and survives a reload', async () => {
+    const h = harness()
+    const { page } = await h.open()
+    await waitTop(page, 'pages/ai/index')
+    await page.waitForFunction(() => !document.getElementById('splash'))
+    await h.shot(page, 'frame-assistant-tab')
+
+    await page.evaluate(() => { location.hash = '#/pages/aboutUs/protocol?type=2' })
+    await waitTop(page, 'pages/aboutUs/protocol')
+    await expect(page.locator('.vm-page:visible h1').textContent()).resolves.toBe('协议')
+    await h.shot(page, 'frame-protocol')
+
+    await page.goBack()
+    await waitTop(page, 'pages/ai/index')
+
+    await page.evaluate(() => { location.hash = '#/pages/mall/productDetails?id=3' })
+    await waitTop(page, 'pages/mall/productDetails')
+    await page.reload()
+    await waitTop(page, 'pages/mall/productDetails')
+    // A restored page other than the splash-closing four closes the splash when it is ready.
+    await page.waitForFunction(() => !document.getElementById('splash'))
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/mall/productDetails?id=3')
+  })
+
+  it('opens every route by its address', async () => {
+    const { page } = await harness().open({ profile: 'h5', os: 'web' })
+    await waitTop(page, 'pages/ai/index')
+    const failed: string[] = []
+    for (const route of ROUTES) {
+      if (route === 'pages/index/index') continue
+      await page.evaluate(r => { location.hash = `#/${r}` }, route)
+      try {
+        await waitTop(page, route)
+      } catch {
+        failed.push(`${route} (top: ${await topRoute(page)})`)
+      }
+    }
+    expect(failed).toEqual([])
+  })
+
+  it('asks for the privacy terms on a first Android launch before the app runs', async () => {
+    const h = harness()
+    const { page } = await h.open({ acceptPrivacy: false })
+    const dialog = page.getByRole('dialog')
+    await expect(dialog.getByText('服务协议和隐私政策').isVisible()).resolves.toBe(true)
+    await h.shot(page, 'frame-privacy-prompt')
+    await dialog.getByRole('button', { name: '立即同意' }).click()
+    await waitTop(page, 'pages/ai/index')
+    await page.reload()
+    await waitTop(page, 'pages/ai/index')
+    expect(await page.getByRole('dialog').count()).toBe(0)
+  })
+})
