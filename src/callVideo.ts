@@ -2,4 +2,7 @@
 // draws the page's plain frame.
 
 const root = document.getElementById('app')
-if (root) root.textContent = '视频通话'
+if (root) {
+  root.style.cssText = 'height:100vh;display:flex;align-items:center;justify-content:center;font:16px sans-serif;color:#ddd'
+  root.textContent = '视频通话'
+}

@@ -16,6 +16,8 @@ import { provideAppContext, type AppContext } from '@/context'
 import { createAppObject, createLeastPorts } from '@/App'
 import { SPLASH_CLOSING_PAGES } from '@/utils/splash'
 import { installGlobalProperties } from '@/globalProperties'
+import { createRequestLayer } from '@/utils/request'
+import { createAddressController } from '@/controller/addressController'
 import AppFrame from '@/AppFrame.vue'
 
 async function appMain(): Promise<void> {
@@ -38,18 +40,23 @@ async function appMain(): Promise<void> {
     onTopChange: () => queueMicrotask(() => mirror?.sync()),
   })
   const platform: Platform = { ...core, shell }
+  // The first-launch prompt is also the system privacy dialog that guarded actions show again.
+  platform.device.privacy.setDialog(async () =>
+    (await import('@/platform/shell/privacyPrompt')).showPrivacyPrompt(document, config.webHost, { quitOnRefuse: false }))
   const consoleLog = createLogger('')
   const log = { ...consoleLog, native: (line: string) => platform.device.nativeLog.write(line) }
 
   const store = createRootStore({
     storage: platform.storage,
     device: platform.device,
-    // Until the address service lands there is no default address.
-    getDefaultAddress: async () => undefined,
+    getDefaultAddress: () => addressController.getDefaultAddress(),
     strict: import.meta.env.DEV,
   })
   const translation = createTranslation()
-  const ctx: AppContext = { platform, store, config, log, t: translation.translateText }
+  const t = translation.translateText
+  const request = createRequestLayer({ ...platform, store, baseUrl: config.baseUrl, t })
+  const addressController = createAddressController({ request, shell, log: createLogger(''), translate: t })
+  const ctx: AppContext = { platform, store, config, log, t, request }
 
   const app = createApp(AppFrame, { stack: shell.stack })
   app.use(store)

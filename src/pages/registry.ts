@@ -1,11 +1,12 @@
 // Every page is loaded lazily by its route; a route whose page is not built yet shows the plain page.
 
 import type { Component } from 'vue'
-import type { PagePath } from '@/config/pageTable'
+import { pageMeta, type PagePath } from '@/config/pageTable'
 
 const modules = import.meta.glob<{ default: Component }>('./**/*.vue')
 
 export function pageLoader(route: PagePath): () => Promise<Component> {
+  if (pageMeta(route).isNativeView) return () => import('@/components/NativeViewFrame.vue').then(m => m.default)
   const load = modules[`./${route.replace(/^pages\//, '')}.vue`]
   if (load) return () => load().then(m => m.default)
   return () => import('@/components/PlainPage.vue').then(m => m.default)

@@ -13,7 +13,8 @@ const CSS = `
 .vm-privacy__refuse{display:block;width:100%;height:36px;margin-top:6px;border:0;background:none;color:#999;font-size:14px}
 .vm-privacy__gone{position:fixed;inset:0;display:flex;align-items:center;justify-content:center;color:#999;background:#fff;z-index:10001}`
 
-export function showPrivacyPrompt(doc: Document, webHost: string): Promise<boolean> {
+export function showPrivacyPrompt(doc: Document, webHost: string, opts: { quitOnRefuse?: boolean } = {}): Promise<boolean> {
+  const quitOnRefuse = opts.quitOnRefuse ?? true
   const p = appStaticConfig.privacyPrompt
   return new Promise(resolve => {
     const style = doc.createElement('style')
@@ -55,7 +56,7 @@ export function showPrivacyPrompt(doc: Document, webHost: string): Promise<boole
 
     const done = (ok: boolean) => {
       root.remove()
-      if (!ok) {
+      if (!ok && quitOnRefuse) {
         const gone = doc.createElement('div')
         gone.className = 'vm-privacy__gone'
         gone.textContent = 'Velmora'
