@@ -1,0 +1,107 @@
+// Tokens of the stand-in: the platform login token (sent raw in `authorization`) and the
+// messaging access and refresh tokens (access sent as "Bearer <token>"). The silent login
+// trades a login token for messaging tokens; a refresh trades a refresh token.
+
+import { randomBytes } from 'node:crypto'
+import type { RouteModule, StandinContext } from '../context'
+import type { Db } from '../db'
+import type { Handler, StandinReply, StandinRequest } from '../router'
+import { findUser, imFail, ImFault, imOk } from './imData'
+
+/** Default lifetime of a messaging access token, in seconds. */
+export const IM_TOKEN_LIFETIME_S = 604_800
+const REFRESH_LIFETIME_S = 30 * 86_400
+
+export function authSchema(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS login_tokens (token TEXT PRIMARY KEY, member_id INTEGER);
+    CREATE TABLE IF NOT EXISTS im_tokens (token TEXT PRIMARY KEY, kind TEXT NOT NULL, user_id TEXT NOT NULL,
+      expires_at INTEGER NOT NULL);
+  `)
+}
+
+const newToken = () => randomBytes(24).toString('hex')
+
+/** A platform login token for a member, as the sign-in would hand out. */
+export function issueLoginToken(ctx: StandinContext, memberId: number): string {
+  const token = newToken()
+  ctx.db.prepare('INSERT INTO login_tokens (token, member_id) VALUES (?, ?)').run(token, memberId)
+  return token
+}
+
+export interface ImTokenPair { access_token: string; refresh_token: string; expires_in: number; user_id: string }
+
+export function issueImTokens(ctx: StandinContext, userId: string, expiresIn = IM_TOKEN_LIFETIME_S): ImTokenPair {
+  const now = Date.now()
+  const access = newToken()
+  const refresh = newToken()
+  const insert = ctx.db.prepare('INSERT INTO im_tokens (token, kind, user_id, expires_at) VALUES (?, ?, ?, ?)')
+  insert.run(access, 'access', userId, now + expiresIn * 1000)
+  insert.run(refresh, 'refresh', userId, now + REFRESH_LIFETIME_S * 1000)
+  return { access_token: access, refresh_token: refresh, expires_in: expiresIn, user_id: userId }
+}
+
+interface TokenRow { kind: string; user_id: string; expires_at: number }
+
+/**
+ * The messaging user of a request's bearer token. Codes: 20000 no bearer token, 20001 unknown
+ * token, 20002 expired token, 20003 a token that is not an access token or whose member is gone.
+ */
+export function authenticate(ctx: StandinContext, req: StandinRequest): string {
+  const header = String(req.headers.authorization ?? '')
+  const match = /^Bearer (\S+)$/.exec(header)
+  if (!match) throw new ImFault(20000, '未登录')
+  const row = ctx.db.prepare('SELECT kind, user_id, expires_at FROM im_tokens WHERE token = ?').get(match[1]) as
+    TokenRow | undefined
+  if (!row) throw new ImFault(20001, 'token 无效')
+  if (row.expires_at <= Date.now()) throw new ImFault(20002, 'token 已过期')
+  if (row.kind !== 'access' || !findUser(ctx.db, row.user_id)) throw new ImFault(20003, 'token 不可用')
+  return row.user_id
+}
+
+/** Turns a thrown ImFault into its reply. */
+export async function guarded(run: () => StandinReply | Promise<StandinReply>): Promise<StandinReply> {
+  try {
+    return await run()
+  } catch (e) {
+    if (e instanceof ImFault) return imFail(e.code, e.message)
+    throw e
+  }
+}
+
+/** A messaging route that needs a valid access token. */
+export function authed(ctx: StandinContext, handler: (req: StandinRequest, userId: string) => StandinReply | Promise<StandinReply>): Handler {
+  return req => guarded(() => handler(req, authenticate(ctx, req)))
+}
+
+const PLATFORM_NAMES = new Set(['ios', 'android', 'app'])
+
+export const imAuthModule: RouteModule = {
+  name: 'im-auth',
+  schema: authSchema,
+  routes(ctx) {
+    // Platform REST: replies are {code, msg, data}.
+    ctx.api.get('/im/silent-login', req => {
+      const platform = String(req.headers.paltform ?? '')
+      if (!PLATFORM_NAMES.has(platform)) return { body: { code: 1, msg: '缺少客户端平台', data: null } }
+      const token = String(req.headers.authorization ?? '')
+      const row = token
+        ? ctx.db.prepare('SELECT member_id FROM login_tokens WHERE token = ?').get(token) as { member_id: number } | undefined
+        : undefined
+      const user = row && findUser(ctx.db, row.member_id)
+      if (!user) return { body: { code: 10000, msg: '登录已失效，请重新登录', data: null } }
+      return { body: { code: 0, msg: 'ok', data: issueImTokens(ctx, user.user_id) } }
+    })
+
+    ctx.imapi.post('/user/refresh-token', req => guarded(() => {
+      const token = String(req.body.refresh_token ?? '')
+      const row = token
+        ? ctx.db.prepare('SELECT kind, user_id, expires_at FROM im_tokens WHERE token = ?').get(token) as TokenRow | undefined
+        : undefined
+      if (!row || row.kind !== 'refresh') throw new ImFault(20001, 'refresh token 无效')
+      if (row.expires_at <= Date.now()) throw new ImFault(20002, 'refresh token 已过期')
+      ctx.db.prepare('DELETE FROM im_tokens WHERE token = ?').run(token)
+      return imOk(issueImTokens(ctx, row.user_id))
+    }))
+  },
+}

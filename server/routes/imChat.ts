@@ -1,0 +1,185 @@
+// Stand-in messaging REST: conversations and messages. Every stored message is announced on
+// imEvents(ctx) so the socket side can push it.
+
+import type { StandinContext } from '../context'
+import type { Db } from '../db'
+import { authed } from './imAuth'
+import {
+  areFriends, convState, fault, findGroup, findMessage, findUser, groupConvId, groupMemberIds, hasBlocked,
+  imEvents, imOk, insertMessage, maxSeq, requireGroup, requireMember, requireUser, resolveConv,
+  ROLE_MEMBER, singleConvId, stripUser, updateConvState, wireMessage, type ConvRef, type MessageRow,
+} from './imData'
+
+const RECALL_LIMIT_MS = 180_000
+const MAX_CONTENT = 5000
+const PAGE_SIZE_MAX = 100
+
+interface SendBody { msg_type?: unknown; content?: unknown; client_msg_id?: unknown; ref_msg_id?: unknown }
+
+function contentText(v: unknown): string {
+  if (typeof v === 'string') return v
+  return v === undefined || v === null ? '' : JSON.stringify(v)
+}
+
+/** "@<id>" mentions of group members and "@all" in a text message. */
+function mentionsOf(db: Db, groupId: string, msgType: number, content: string) {
+  if (msgType !== 1) return { mentioned: [] as string[], atAll: false }
+  const words = [...content.matchAll(/@([A-Za-z0-9_][A-Za-z0-9_.-]*)/g)].map(m => m[1]!)
+  const members = new Set(groupMemberIds(db, groupId))
+  const mentioned = [...new Set(words.map(stripUser).filter(id => members.has(id)))]
+  return { mentioned, atAll: words.some(w => w.toLowerCase() === 'all') }
+}
+
+function sendReply(row: MessageRow) {
+  return { msg_id: row.msg_id, seq: row.seq, conv_seq: row.seq, conversation_id: row.conversation_id,
+    client_msg_id: row.client_msg_id, send_time: row.send_time }
+}
+
+export function chatRoutes(ctx: StandinContext): void {
+  const { db, imapi } = ctx
+
+  const announce = (row: MessageRow, conv: ConvRef) =>
+    imEvents(ctx).emit('message', { message: wireMessage(db, row), recipients: conv.members })
+
+  /** Checks and stores one message from uid into conv; a repeated client id answers the stored message. */
+  function deliver(uid: string, conv: ConvRef, body: SendBody): MessageRow {
+    const msgType = Number(body.msg_type ?? 1)
+    if (!Number.isInteger(msgType) || msgType < 1 || msgType > 10) fault(50001, '暂不支持该消息类型')
+    const content = contentText(body.content)
+    if (content.length > MAX_CONTENT) fault(50000, '消息内容过长')
+    const clientMsgId = String(body.client_msg_id ?? '')
+    if (clientMsgId) {
+      const earlier = db.prepare('SELECT * FROM im_messages WHERE conversation_id = ? AND from_user_id = ? AND client_msg_id = ?')
+        .get(conv.conversation_id, uid, clientMsgId) as MessageRow | undefined
+      if (earlier) return earlier // the socket and the REST fallback may both carry one message
+    }
+    const { mentioned, atAll } = conv.group_id ? mentionsOf(db, conv.group_id, msgType, content) : { mentioned: [], atAll: false }
+    const row = insertMessage(db, { conv, from: uid, msgType, content, clientMsgId, refMsgId: String(body.ref_msg_id ?? ''),
+      mentioned, atAll, now: Date.now() })
+    announce(row, conv)
+    return row
+  }
+
+  function singleTarget(uid: string, toUserId: unknown): ConvRef {
+    const peer = requireUser(db, toUserId).user_id
+    if (peer === uid) fault(10005, '操作不被允许')
+    if (hasBlocked(db, peer, uid)) fault(40005, '你已被对方拉黑，消息无法送达')
+    if (!areFriends(db, uid, peer)) fault(40006, '你们还不是好友，请先添加好友')
+    return resolveConv(db, uid, singleConvId(uid, peer))
+  }
+
+  function groupTarget(uid: string, groupId: unknown): ConvRef {
+    const g = requireGroup(db, groupId)
+    const me = requireMember(db, g.group_id, uid)
+    if (me.role === ROLE_MEMBER && g.is_muted_all) fault(50012, '群聊已全体禁言')
+    if (me.is_muted) fault(50013, '你已被群管理员禁言')
+    return resolveConv(db, uid, groupConvId(g.group_id))
+  }
+
+  imapi.post('/message/send', authed(ctx, (req, uid) =>
+    imOk(sendReply(deliver(uid, singleTarget(uid, req.body.to_user_id), req.body)))))
+
+  imapi.post('/message/group-send', authed(ctx, (req, uid) =>
+    imOk(sendReply(deliver(uid, groupTarget(uid, req.body.group_id), req.body)))))
+
+  imapi.get('/message/list/:convId', authed(ctx, (req, uid) => {
+    const conv = resolveConv(db, uid, req.params.convId)
+    const page = Math.max(1, Math.floor(Number(req.query.page) || 1))
+    const size = Math.min(PAGE_SIZE_MAX, Math.max(1, Math.floor(Number(req.query.size) || 20)))
+    const { cleared_seq } = convState(db, uid, conv.conversation_id)
+    const rows = db.prepare(`SELECT * FROM im_messages WHERE conversation_id = ? AND seq > ? ORDER BY seq DESC
+      LIMIT ? OFFSET ?`).all(conv.conversation_id, cleared_seq, size + 1, (page - 1) * size) as MessageRow[]
+    // newest first, as the service pages it; the client sorts
+    return imOk({ items: rows.slice(0, size).map(r => wireMessage(db, r)), page, size, has_more: rows.length > size })
+  }))
+
+  imapi.get('/message/:msgId', authed(ctx, (req, uid) => {
+    const row = findMessage(db, req.params.msgId) ?? fault(10003, '资源不存在')
+    resolveConv(db, uid, row.conversation_id)
+    return imOk({ message: wireMessage(db, row) })
+  }))
+
+  imapi.post('/message/recall', authed(ctx, (req, uid) => {
+    const row = findMessage(db, req.body.msg_id) ?? fault(10003, '资源不存在')
+    const conv = resolveConv(db, uid, row.conversation_id)
+    if (row.from_user_id !== uid) fault(50004, '仅本人发送的消息可撤回')
+    if (Date.now() - row.send_time > RECALL_LIMIT_MS) fault(50003, '消息已超过可撤回时间')
+    db.prepare('UPDATE im_messages SET is_recalled = 1 WHERE msg_id = ?').run(row.msg_id)
+    imEvents(ctx).emit('recall', { msg_id: row.msg_id, conversation_id: row.conversation_id, recipients: conv.members })
+    return imOk({ msg_id: row.msg_id, conversation_id: row.conversation_id })
+  }))
+
+  imapi.post('/message/read', authed(ctx, (req, uid) => {
+    const conv = resolveConv(db, uid, req.body.conversation_id)
+    const given = Math.floor(Number(req.body.last_read_seq) || 0)
+    const seq = Math.min(maxSeq(db, conv.conversation_id), Math.max(convState(db, uid, conv.conversation_id).last_read_seq, given))
+    updateConvState(db, uid, conv.conversation_id, { last_read_seq: seq })
+    return imOk({ conversation_id: conv.conversation_id, last_read_seq: seq })
+  }))
+
+  imapi.post('/message/forward', authed(ctx, (req, uid) => {
+    const source = findMessage(db, req.body.msg_id) ?? fault(10003, '资源不存在')
+    resolveConv(db, uid, source.conversation_id)
+    if (source.is_recalled) fault(10005, '操作不被允许')
+    const target = req.body.group_id ? groupTarget(uid, req.body.group_id) : singleTarget(uid, req.body.to_user_id)
+    const row = deliver(uid, target, { msg_type: source.msg_type, content: source.content, client_msg_id: req.body.client_msg_id })
+    return imOk(sendReply(row))
+  }))
+
+  // ---- Conversations ----
+
+  function conversationItem(uid: string, convId: string) {
+    const state = convState(db, uid, convId)
+    const last = db.prepare('SELECT * FROM im_messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT 1').get(convId) as
+      MessageRow | undefined
+    if (!last || last.seq <= state.hidden_seq) return null
+    const visible = last.seq > state.cleared_seq
+    const unread = (db.prepare(`SELECT COUNT(*) AS n FROM im_messages WHERE conversation_id = ? AND seq > ? AND seq > ?
+      AND from_user_id != ?`).get(convId, state.last_read_seq, state.cleared_seq, uid) as { n: number }).n
+    const base = {
+      conversation_id: convId,
+      last_msg_content: visible ? last.content : '',
+      last_msg_type: visible ? last.msg_type : 0,
+      last_msg_sender: visible ? last.from_user_id : '',
+      last_msg_time: last.send_time,
+      unread_count: unread,
+      is_top: state.is_top,
+      last_read_seq: state.last_read_seq,
+    }
+    if (convId.startsWith('group_')) {
+      const g = findGroup(db, convId)!
+      return { ...base, type: 2, target_id: g.group_id, group_id: g.group_id, target_name: g.name, target_avatar: g.avatar_url }
+    }
+    const peer = convId.slice(7).split('_').find(p => p !== uid) ?? uid
+    const u = findUser(db, peer)
+    return { ...base, type: 1, target_id: peer, target_name: u?.nickname ?? '', target_avatar: u?.avatar_url ?? '' }
+  }
+
+  const resolveOwn = (uid: string, convId: string) => convId.slice(7).split('_').includes(uid)
+
+  imapi.get('/conversation/list', authed(ctx, (_req, uid) => {
+    const singles = db.prepare(`SELECT DISTINCT conversation_id AS id FROM im_messages WHERE substr(conversation_id, 1, 7) = ?`)
+      .all('single_') as { id: string }[]
+    const groups = db.prepare(`SELECT m.group_id AS gid FROM im_group_members m JOIN im_groups g ON g.group_id = m.group_id
+      WHERE m.user_id = ?`).all(uid) as { gid: string }[]
+    const ids = [...singles.map(s => s.id).filter(id => resolveOwn(uid, id)), ...groups.map(g => groupConvId(g.gid))]
+    const items = ids.map(id => conversationItem(uid, id)).filter(x => x !== null)
+    items.sort((a, b) => b.is_top - a.is_top || b.last_msg_time - a.last_msg_time)
+    return imOk(items)
+  }))
+
+  imapi.post('/conversation/delete', authed(ctx, (req, uid) => {
+    const conv = resolveConv(db, uid, req.body.conversation_id)
+    updateConvState(db, uid, conv.conversation_id, { hidden_seq: maxSeq(db, conv.conversation_id) })
+    return imOk(null)
+  }))
+
+  imapi.post('/conversation/clear', authed(ctx, (req, uid) => {
+    const { conversation_id: convId, friend_id: friendId } = req.body
+    if (!convId && !friendId) fault(10001, '请求参数有误')
+    const conv = resolveConv(db, uid, convId || singleConvId(uid, requireUser(db, friendId).user_id))
+    const seq = maxSeq(db, conv.conversation_id)
+    updateConvState(db, uid, conv.conversation_id, { cleared_seq: seq, last_read_seq: seq })
+    return imOk(null)
+  }))
+}
