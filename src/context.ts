@@ -6,6 +6,7 @@ import type { Platform } from '@/platform'
 import type { RootStore } from '@/store'
 import type { RuntimeConfig } from '@/config/runtime'
 import type { Logger } from '@/platform/logger'
+import type { RequestLayer } from '@/utils/request'
 
 export interface AppContext {
   platform: Platform
@@ -15,6 +16,8 @@ export interface AppContext {
   log: Logger & { native(line: string): void }
   /** translation facility: source text in, display text out */
   t(text: string): string
+  /** the platform REST request layer of this context */
+  request: RequestLayer
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app-context')

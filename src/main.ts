@@ -55,7 +55,7 @@ async function appMain(): Promise<void> {
   const translation = createTranslation()
   const t = translation.translateText
   const request = createRequestLayer({ ...platform, store, baseUrl: config.baseUrl, t })
-  const addressController = createAddressController({ request, shell, log: createLogger(''), translate: t })
+  const addressController = createAddressController({ request, shell, log: createLogger('address'), translate: t })
   const ctx: AppContext = { platform, store, config, log, t, request }
 
   const app = createApp(AppFrame, { stack: shell.stack })

@@ -13,6 +13,8 @@ import { provideAppContext, type AppContext } from '@/context'
 import { readRuntimeConfig, type RuntimeConfig } from '@/config/runtime'
 import type { Profile } from '@/platform/profile'
 import type { PagePath } from '@/config/pageTable'
+import { createRequestLayer } from '@/utils/request'
+import { createAddressController } from '@/controller/addressController'
 import PageStackView from '@/platform/shell/PageStackView'
 import PlainPage from '@/components/PlainPage.vue'
 
@@ -40,15 +42,17 @@ export function createTestContext(opts: TestContextOptions = {}) {
   const store = createRootStore({
     storage,
     device,
-    getDefaultAddress: async () => undefined,
+    getDefaultAddress: () => addressController.getDefaultAddress(),
     strict: true,
     ...opts.store,
   })
   const nativeLines: string[] = []
   const log = { ...createLogger(''), native: (line: string) => { nativeLines.push(line) } }
   const config: RuntimeConfig = { ...readRuntimeConfig(undefined), ...opts.config }
-  const ctx: AppContext = { platform, store, config, log, t: text => text }
-  return { ctx, platform, store, storage, shell, ui, splash, network, quits, nativeLines }
+  const request = createRequestLayer({ ...platform, store, baseUrl: config.baseUrl })
+  const addressController = createAddressController({ request, shell, log })
+  const ctx: AppContext = { platform, store, config, log, t: text => text, request }
+  return { ctx, platform, store, storage, shell, ui, splash, network, quits, nativeLines, request, addressController }
 }
 
 export type TestContext = ReturnType<typeof createTestContext>

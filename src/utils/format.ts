@@ -45,3 +45,44 @@ export function goodsImgMt(image: { url?: string } | null | undefined, size?: nu
   if (!image?.url) return ERROR_IMAGE
   return `${image.url}?x-oss-process=image/resize,l_${size || 400}`
 }
+
+const zeroText = (places: number) => (places > 0 ? `0.${'0'.repeat(places)}` : '0')
+
+/** A number's plain decimal text; exponent forms such as 1e-7 are written out. */
+function plainNumberText(value: unknown): string {
+  if (typeof value !== 'number') return String(value)
+  const text = String(value)
+  if (!/e/i.test(text) || Math.abs(value) >= 1e21) return text
+  return value.toFixed(20)
+}
+
+// A float artefact such as 3.4499999999999997 carries ten 9s (or 8s) in a row; its intended
+// decimal is what 15 significant digits give, so it shows as 3.45 rather than 3.44.
+const FLOAT_ARTEFACT = /8{10}|9{10}/
+
+function recoverIntendedDecimal(text: string): string {
+  const n = Number(text)
+  return Number.isFinite(n) ? plainNumberText(Number(n.toPrecision(15))) : text
+}
+
+/**
+ * An amount cut (never rounded) to its decimals: 12.3456 → "12.34", 5 → "5.00".
+ * decimals 0 gives the integer part as a number; mode "inp" returns the cut text without
+ * padding and an empty value unchanged.
+ */
+export function formatDecimal<T>(value: T, decimals?: number | null, mode?: 'inp' | string): string | number | T {
+  const places = decimals === undefined || decimals === null ? 2 : decimals
+  if (!value) return mode === 'inp' ? value : zeroText(places)
+  let text = plainNumberText(value)
+  if (text.length >= 16 && FLOAT_ARTEFACT.test(text)) text = recoverIntendedDecimal(text)
+  if (places === 0) {
+    const whole = parseInt(text, 10)
+    return Number.isNaN(whole) ? 0 : whole
+  }
+  if (Number.isNaN(parseFloat(text))) return zeroText(places)
+  const dot = text.indexOf('.')
+  if (dot >= 0 && text.length - dot - 1 > places) text = text.slice(0, dot + 1 + places)
+  if (mode === 'inp') return text
+  if (dot < 0) text += '.'
+  return text.padEnd(text.indexOf('.') + 1 + places, '0')
+}
