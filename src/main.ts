@@ -18,6 +18,7 @@ import { SPLASH_CLOSING_PAGES } from '@/utils/splash'
 import { installGlobalProperties } from '@/globalProperties'
 import { createRequestLayer } from '@/utils/request'
 import { createAddressController } from '@/controller/addressController'
+import { provideTabbarPort } from '@/components/tabbar/tabbarPort'
 import AppFrame from '@/AppFrame.vue'
 
 async function appMain(): Promise<void> {
@@ -33,9 +34,11 @@ async function appMain(): Promise<void> {
   }
 
   let mirror: AddressMirror | undefined
+  let firstScreenUp!: () => void
+  const firstScreen = new Promise<void>(resolve => { firstScreenUp = resolve })
   const shell = createShell({
     ui: createVantUi(),
-    splash: createDomSplash(),
+    splash: createDomSplash(document, () => firstScreenUp()),
     quit: () => window.history.go(-2),
     onTopChange: () => queueMicrotask(() => mirror?.sync()),
   })
@@ -58,9 +61,14 @@ async function appMain(): Promise<void> {
   const addressController = createAddressController({ request, shell, log: createLogger('address'), translate: t })
   const ctx: AppContext = { platform, store, config, log, t, request }
 
+  // The messaging core loads on first use, never with the first screen.
+  let imCore: Promise<import('@/imCore').ImCore> | undefined
+  const loadImCore = () => (imCore ??= import('@/imCore').then(m => m.createImCore(ctx)))
+
   const app = createApp(AppFrame, { stack: shell.stack })
   app.use(store)
   provideAppContext(app, ctx)
+  provideTabbarPort(app, { ensureToken: async () => (await loadImCore()).services.imToken.ensureToken() })
   installGlobalProperties(app, ctx)
   app.mount('#app')
 
@@ -96,7 +104,9 @@ async function appMain(): Promise<void> {
   }
   // The translation tables are not needed for the first screen (texts show as written).
   const idle = (fn: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1000))
-  idle(() => { void translation.install(app).catch(e => log.warn('translation facility failed to load', e)) })
+  void firstScreen.then(() => idle(() => {
+    void translation.install(app).catch(e => log.warn('translation facility failed to load', e))
+  }))
   Object.assign(window, { __velmora: ctx })
 }
 

@@ -9,7 +9,8 @@ import type { Shell, ToastOptions } from './types'
 export interface Splash { close(): void; readonly shown: boolean }
 
 /** The splash is drawn by the page itself (index.html) so it shows before any script. */
-export function createDomSplash(doc: Document | undefined = typeof document === 'undefined' ? undefined : document): Splash {
+export function createDomSplash(doc: Document | undefined = typeof document === 'undefined' ? undefined : document,
+  onClose?: () => void): Splash {
   let shown = Boolean(doc?.getElementById('splash'))
   return {
     close() {
@@ -17,6 +18,7 @@ export function createDomSplash(doc: Document | undefined = typeof document === 
       shown = false
       // Marks the end of the first screen for the start-up benchmark.
       globalThis.performance?.mark?.('velmora:first-screen')
+      onClose?.()
       const el = doc?.getElementById('splash')
       if (!el) return
       el.classList.add('splash--closing')
