@@ -86,6 +86,8 @@ export async function startStandin(opts: StandinOptions = {}): Promise<StandinSe
     faults: new Map<string, Fault>(),
     upgrades: new Map<string, UpgradeHandler>(),
     origin: () => origin,
+    testHooks: Boolean(opts.testHooks),
+    onClose: [],
   }
   let origin = ''
   const modules = opts.modules ?? routeModules
@@ -176,6 +178,9 @@ export async function startStandin(opts: StandinOptions = {}): Promise<StandinSe
     server,
     onUpgrade: (path, handler) => { upgrades.set(path, handler) },
     close: () => new Promise<void>(done => {
+      for (const fn of ctx.onClose) {
+        try { fn() } catch (e) { console.error('[standin] close hook failed', e) }
+      }
       server.closeAllConnections()
       server.close(() => { db.close(); done() })
     }),

@@ -24,6 +24,10 @@ export interface StandinContext {
   upgrades: Map<string, UpgradeHandler>
   /** the origin this server answers on, known once it listens */
   origin(): string
+  /** test switches (/__test/*) answer only when this is on */
+  testHooks: boolean
+  /** run when the server closes, before it waits for its connections (open sockets, timers) */
+  onClose: Array<() => void>
   /** switches a test can set to force replies (code 10000, a status, a hang) */
   faults: Map<string, Fault>
 }

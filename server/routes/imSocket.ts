@@ -1,0 +1,263 @@
+// The stand-in messaging socket at "/ws?token=<URL-encoded token>&device=<device>".
+//
+// The token is checked as the messaging REST service checks its bearer tokens; a bad one gets
+// an "error" frame with its code (20000 to 20003) and the link is closed. A "heartbeat" is
+// answered with "heartbeat_ack"; a "message" frame goes through the REST send path and is
+// answered with "message_ack" (or an "error" frame). Messages, recalls and friend notices that
+// the REST service announces are pushed to every live socket of their recipients.
+//
+// Test switch (only with the stand-in's test hooks): POST /__test/ws makes upgrades be
+// refused or hang, stops heartbeat answers, drops links or kicks a member out.
+
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { WebSocketServer, type WebSocket } from 'ws'
+import type { RouteModule, StandinContext } from '../context'
+import type { StandinReply, StandinRequest } from '../router'
+import { authenticate } from './imAuth'
+import { findUser, ImFault, imEvents, singleConvId, type ImMessageEvent, type ImNotifyEvent, type ImRecallEvent } from './imData'
+
+export type UpgradeMode = 'accept' | 'refuse' | 'hang'
+
+interface Link { ws: WebSocket; userId: string; device: string; token: string; sending: Set<string> }
+
+export interface ReceivedFrame { userId: string; device: string; frame: Record<string, unknown> }
+
+export interface ImSocketHub {
+  /** sends one frame (a text goes as it is) to every live socket of the member; returns how many took it */
+  push(userId: string, frame: object | string): number
+  /** a "kick_out" frame, then the link closes */
+  kick(userId: string, code?: number, reason?: string): number
+  /** drops links without a closing handshake; every link when no member is given */
+  drop(userId?: string): number
+  setUpgradeMode(mode: UpgradeMode): void
+  setHeartbeatAck(on: boolean): void
+  links(userId?: string): number
+  /** every frame a client sent, in order */
+  readonly received: ReceivedFrame[]
+  /** upgrade requests seen on /ws, refused and hanging ones included */
+  readonly upgrades: number
+  /** ends every link and every hanging upgrade, so the server can close */
+  closeAll(): void
+}
+
+export const DEFAULT_KICK_CODE = 30001
+export const DEFAULT_KICK_REASON = '账号在其他设备登录'
+
+const hubs = new WeakMap<StandinContext, ImSocketHub & { attach(req: IncomingMessage, socket: Duplex, head: Buffer): void }>()
+
+/** The socket side of one stand-in server. */
+export function imSocketHub(ctx: StandinContext): ImSocketHub {
+  return hubOf(ctx)
+}
+
+/** Ends every socket link of a stand-in (call before closing its HTTP server). */
+export function closeImSockets(ctx: StandinContext): void {
+  hubs.get(ctx)?.closeAll()
+}
+
+const SYSTEM_ACTIONS: Record<string, string> = {
+  friend_apply: 'friend_apply',
+  friend_accept: 'friend_accepted',
+  friend_reject: 'friend_rejected',
+  friend_delete: 'friend_del',
+  friend_del: 'friend_del',
+}
+
+/** A REST notice as the client reads a "system_notify" payload: {action, data, title, content}. */
+function systemNotice(recipient: string, notice: Record<string, unknown>, ctx: StandinContext): Record<string, unknown> {
+  if (typeof notice.action === 'string') return notice
+  const { notify_type: kind, ...rest } = notice
+  const action = SYSTEM_ACTIONS[String(kind)] ?? String(kind ?? '')
+  if (action === 'friend_accepted') {
+    const peer = findUser(ctx.db, rest.user_id)
+    return {
+      action,
+      data: { ...rest, nickname: peer?.nickname ?? '', avatar_url: peer?.avatar_url ?? '',
+        conversation_id: peer ? singleConvId(recipient, peer.user_id) : '' },
+      title: peer?.nickname ?? '',
+      content: '你们已经是好友了，开始聊天吧',
+    }
+  }
+  return { action, data: rest, title: String(rest.from_nickname ?? ''), content: String(rest.apply_msg ?? '') }
+}
+
+function hubOf(ctx: StandinContext) {
+  const existing = hubs.get(ctx)
+  if (existing) return existing
+
+  const wss = new WebSocketServer({ noServer: true })
+  const live = new Set<Link>()
+  const hanging = new Set<Duplex>()
+  const received: ReceivedFrame[] = []
+  let mode: UpgradeMode = 'accept'
+  let answerHeartbeats = true
+  let upgrades = 0
+
+  const linksOf = (userId?: string) => [...live].filter(l => userId === undefined || l.userId === userId)
+  const sendTo = (link: Link, frame: object | string): boolean => {
+    if (link.ws.readyState !== link.ws.OPEN) return false
+    link.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
+    return true
+  }
+  const push = (userId: string, frame: object | string) => linksOf(userId).filter(l => sendTo(l, frame)).length
+
+  // A message sent on a socket is acknowledged there; its other devices get the push.
+  imEvents(ctx).on('message', (e: ImMessageEvent) => {
+    const clientId = String(e.message.client_msg_id ?? '')
+    for (const uid of new Set(e.recipients)) {
+      for (const link of linksOf(uid)) {
+        if (clientId && uid === e.message.from_user_id && link.sending.has(clientId)) continue
+        sendTo(link, { type: 'message', data: e.message })
+      }
+    }
+  })
+  imEvents(ctx).on('recall', (e: ImRecallEvent) => {
+    for (const uid of new Set(e.recipients)) push(uid, { type: 'recall', data: { msg_id: e.msg_id, conversation_id: e.conversation_id } })
+  })
+  imEvents(ctx).on('notify', (e: ImNotifyEvent) => {
+    for (const uid of new Set(e.recipients)) push(uid, { type: 'system_notify', data: systemNotice(uid, e.data, ctx) })
+  })
+
+  /** One "message" frame through the REST send path, as the link's member. */
+  async function relayMessage(link: Link, data: Record<string, unknown>): Promise<void> {
+    const clientId = String(data.client_msg_id ?? '')
+    const path = data.group_id ? '/message/group-send' : '/message/send'
+    const route = ctx.imapi.match('POST', path)
+    if (!route) {
+      sendTo(link, { type: 'error', data: { code: 10001, message: '消息服务不可用', client_msg_id: clientId } })
+      return
+    }
+    const request: StandinRequest = {
+      method: 'POST', path, query: {}, params: route.params,
+      headers: { authorization: `Bearer ${link.token}` }, body: data, rawBody: '',
+    }
+    if (clientId) link.sending.add(clientId)
+    let reply: StandinReply | void
+    try {
+      reply = await route.handler(request, undefined as never)
+    } finally {
+      link.sending.delete(clientId)
+    }
+    const body = (reply?.body ?? {}) as { code?: number; message?: string; data?: Record<string, unknown> }
+    if (body.code === 0 && body.data) {
+      const d = body.data
+      sendTo(link, { type: 'message_ack', data: { client_msg_id: d.client_msg_id ?? clientId, conversation_id: d.conversation_id,
+        seq: d.seq, conv_seq: d.conv_seq, msg_id: d.msg_id, ref_msg_id: data.ref_msg_id ?? '' } })
+    } else {
+      sendTo(link, { type: 'error', data: { code: body.code ?? 10001, message: body.message ?? '发送失败', client_msg_id: clientId } })
+    }
+  }
+
+  function onFrame(link: Link, text: string): void {
+    let frame: Record<string, unknown>
+    try {
+      const value = JSON.parse(text) as unknown
+      if (!value || typeof value !== 'object' || Array.isArray(value)) return
+      frame = value as Record<string, unknown>
+    } catch {
+      return
+    }
+    received.push({ userId: link.userId, device: link.device, frame })
+    if (frame.type === 'heartbeat') {
+      if (answerHeartbeats) sendTo(link, { type: 'heartbeat_ack' })
+    } else if (frame.type === 'message' && frame.data && typeof frame.data === 'object') {
+      relayMessage(link, frame.data as Record<string, unknown>).catch(e => console.error('[standin ws] relay failed', e))
+    }
+  }
+
+  function onLink(ws: WebSocket, req: IncomingMessage): void {
+    const url = new URL(req.url ?? '/', 'http://local')
+    const token = url.searchParams.get('token') ?? ''
+    const device = url.searchParams.get('device') || 'app'
+    let userId: string
+    try {
+      userId = authenticate(ctx, { headers: { authorization: token ? `Bearer ${token}` : '' } } as StandinRequest)
+    } catch (e) {
+      const fault = e instanceof ImFault ? e : new ImFault(20001, 'token 无效')
+      ws.send(JSON.stringify({ type: 'error', data: { code: fault.code, message: fault.message } }))
+      ws.close(4001, 'unauthorized')
+      return
+    }
+    const link: Link = { ws, userId, device, token, sending: new Set() }
+    live.add(link)
+    ws.on('message', (raw, isBinary) => { if (!isBinary) onFrame(link, raw.toString()) })
+    ws.on('close', () => live.delete(link))
+    ws.on('error', () => live.delete(link))
+  }
+
+  const hub = {
+    push,
+    kick(userId: string, code = DEFAULT_KICK_CODE, reason = DEFAULT_KICK_REASON) {
+      const links = linksOf(userId)
+      for (const l of links) {
+        sendTo(l, { type: 'kick_out', data: { code, reason } })
+        l.ws.close(4002, 'kicked')
+      }
+      return links.length
+    },
+    drop(userId?: string) {
+      const links = linksOf(userId)
+      for (const l of links) { l.ws.terminate(); live.delete(l) }
+      return links.length
+    },
+    setUpgradeMode(next: UpgradeMode) { mode = next },
+    setHeartbeatAck(on: boolean) { answerHeartbeats = on },
+    links: (userId?: string) => linksOf(userId).length,
+    received,
+    get upgrades() { return upgrades },
+    closeAll() {
+      for (const l of live) l.ws.terminate()
+      live.clear()
+      for (const s of hanging) s.destroy()
+      hanging.clear()
+    },
+    attach(req: IncomingMessage, socket: Duplex, head: Buffer) {
+      upgrades++
+      if (mode === 'refuse') {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+        socket.destroy()
+        return
+      }
+      if (mode === 'hang') {
+        hanging.add(socket)
+        socket.on('close', () => hanging.delete(socket))
+        socket.on('error', () => hanging.delete(socket))
+        return
+      }
+      wss.handleUpgrade(req, socket, head, ws => onLink(ws, req))
+    },
+  }
+  hubs.set(ctx, hub)
+  return hub
+}
+
+const testHooksOn = (ctx: StandinContext) => ctx.testHooks
+
+export const imSocketModule: RouteModule = {
+  name: 'im-socket',
+  routes(ctx) {
+    const hub = hubOf(ctx)
+    ctx.upgrades.set('/ws', (req, socket, head) => hub.attach(req, socket, head))
+    ctx.onClose.push(() => hub.closeAll())
+
+    ctx.root.post('/__test/ws', req => {
+      if (!testHooksOn(ctx)) return { status: 404, body: { code: 404, msg: 'not found' } }
+      const b = req.body as Record<string, unknown>
+      if (b.upgrade === 'accept' || b.upgrade === 'refuse' || b.upgrade === 'hang') hub.setUpgradeMode(b.upgrade)
+      if (typeof b.heartbeat_ack === 'boolean') hub.setHeartbeatAck(b.heartbeat_ack)
+      let affected = 0
+      if (b.drop !== undefined) affected += hub.drop(b.drop === 'all' ? undefined : String(b.drop))
+      if (b.kick !== undefined) {
+        const k = (typeof b.kick === 'object' && b.kick ? b.kick : { user_id: b.kick }) as Record<string, unknown>
+        affected += hub.kick(String(k.user_id ?? ''), k.code === undefined ? undefined : Number(k.code),
+          k.reason === undefined ? undefined : String(k.reason))
+      }
+      return { body: { ok: true, affected } }
+    })
+    ctx.root.get('/__test/ws', () => {
+      if (!testHooksOn(ctx)) return { status: 404, body: { code: 404, msg: 'not found' } }
+      return { body: { ok: true, links: hub.links(), upgrades: hub.upgrades, received: hub.received.length } }
+    })
+  },
+}
