@@ -1,43 +1,53 @@
-// The messaging state module. Until the messaging core lands it holds its empty state and
-// answers its start and stop.
+// The messaging module `im` of the root store: conversations, messages, friends, groups,
+// members and friend applications. Mutations only assign; actions run the services, which
+// come in through the deps (the messaging core loads on first use, so it is asked for when an
+// action needs it). Actions live beside this file by concern.
 
 import type { Module } from 'vuex'
+import { createConversationMutations } from './conversationMutations'
+import { contactMutations } from './contactMutations'
+import { createImGetters } from './getters'
+import { createLifecycleActions } from './lifecycle'
+import { messageMutations } from './messageMutations'
+import { createRefreshActions } from './refreshActions'
+import { createImRuntime, type ImModuleDeps, type ImRuntime } from './runtime'
+import { createShortActions } from './shortActions'
+import { createImState, type ImState } from './state'
 
-export interface ImConversationRow {
-  conv_id: string
-  conv_type: number
-  target_id?: string
-  [field: string]: unknown
+export { createImState, type ImState } from './state'
+export type { ImCallManagerPort, ImCorePorts, ImModuleDeps, ImRuntime } from './runtime'
+export type { ImGetters } from './getters'
+export { idleCallManager } from './runtime'
+export { imLogoutPlugin } from './plugin'
+export { migrateConvId } from './migrate'
+export { locateMessage } from './messageMutations'
+export { sortConversations } from './order'
+
+export interface ImModule extends Module<ImState, any> {
+  /** the values and ports the module's actions share, for action files added beside these */
+  readonly runtime: ImRuntime
 }
 
-export interface ImState {
-  conversations: ImConversationRow[]
-}
-
-export interface ImModuleDeps {
-  /** starts the messaging core for the signed-in member */
-  initIM?(): Promise<void>
-  destroyIM?(): Promise<void>
-}
-
-export const createImState = (): ImState => ({ conversations: [] })
-
-export function createImModule(deps: ImModuleDeps = {}): Module<ImState, any> {
+export function createImModule(deps: ImModuleDeps = {}): ImModule {
+  const runtime = createImRuntime(deps)
   return {
     namespaced: true,
+    runtime,
     state: createImState,
     mutations: {
-      RESET(state) { Object.assign(state, createImState()) },
-    },
-    actions: {
-      async initIM() { await deps.initIM?.() },
-      async destroyIM({ commit }) {
-        await deps.destroyIM?.()
-        commit('RESET')
+      ...createConversationMutations(runtime),
+      ...messageMutations,
+      ...contactMutations,
+      /** recallWindowMs survives: nothing sets it, and it is not the member's data */
+      RESET_ALL_STATE(state) {
+        Object.assign(state, { ...createImState(), recallWindowMs: state.recallWindowMs })
       },
     },
-    getters: {
-      bottomBadge: () => 0,
+    getters: createImGetters(runtime.nameSort),
+    actions: {
+      ...createLifecycleActions(runtime),
+      ...createShortActions(runtime),
+      ...createRefreshActions(runtime),
     },
   }
 }

@@ -1,0 +1,134 @@
+// Who a member is called inside a conversation, and what a preview or a notification says.
+// A friend's remark beats every group name; then the member's own card in that group; then
+// the member nickname the group lists. Ids are compared without a leading "user_".
+
+import { CONV_TYPE } from './constants'
+import { isSelfMsgFor, normalizeGroupId, peerIdOfFor, stripUidPrefix } from './ids'
+import { contentObjectOf, previewOfMsgAs } from './preview'
+import type { ImConversation, ImFriend, ImGroup, ImGroupMember, ImMessage, NameResolver } from './records'
+import { toText } from './rows'
+import type { MessageSnapshot } from './match'
+
+/** What the name functions read of the messaging state. */
+export interface NameSnapshot extends MessageSnapshot {
+  conversations: readonly ImConversation[]
+  friends: readonly ImFriend[]
+  groups: readonly ImGroup[]
+  groupMembers: Readonly<Record<string, readonly ImGroupMember[] | undefined>>
+  myGroupCards: Readonly<Record<string, string | undefined>>
+}
+
+/** Records may carry a plain `name` besides remark and nickname. */
+type Named = { remark?: unknown; nickname?: unknown; name?: unknown }
+
+/** remark, else nickname, else name, else "". */
+export const friendDisplayName = (f: Named | null | undefined): string =>
+  toText(f?.remark) || toText(f?.nickname) || toText(f?.name)
+
+export const GROUP_CHAT_TITLE = '群聊'
+const GROUP_CALL_START = 'group_call_start'
+const CALL_RECORD = 'call_record'
+
+export interface DisplayNameEnv {
+  /** the own messaging id as stored (read at each use) */
+  ownId(): string
+  formatAvatar(url: unknown): string
+}
+
+export function findFriend(state: Pick<NameSnapshot, 'friends'>, userId: unknown): ImFriend | undefined {
+  const id = stripUidPrefix(userId)
+  return id ? state.friends.find(f => f.friend_id && stripUidPrefix(f.friend_id) === id) : undefined
+}
+
+/** The group a message belongs to, by its conversation id or its group id. */
+function groupOfMsg(state: Pick<NameSnapshot, 'groups'>, msg: Pick<ImMessage, 'conv_id' | 'group_id'>): ImGroup | undefined {
+  const convId = toText(msg.conv_id)
+  const gid = toText(msg.group_id) || normalizeGroupId(convId)
+  return state.groups.find(g =>
+    (convId !== '' && (g.conv_id === convId || g.group_id === convId)) || (gid !== '' && (g.group_id === gid || g.conv_id === gid)))
+}
+
+export function nameResolverOfWith(env: DisplayNameEnv, state: NameSnapshot, convId?: string | null): NameResolver {
+  const friendNames = new Map<string, string>()
+  for (const f of state.friends) {
+    const id = stripUidPrefix(f?.friend_id)
+    if (id && !friendNames.has(id)) friendNames.set(id, friendDisplayName(f))
+  }
+
+  let ownCard = ''
+  const memberNames = new Map<string, string>()
+  const conv = toText(convId)
+  if (conv) {
+    const keys = [conv]
+    const groupId = state.groups.find(g => g.conv_id === conv || g.group_id === conv)?.group_id
+    if (groupId && !keys.includes(groupId)) keys.push(groupId)
+    const normalized = normalizeGroupId(conv)
+    if (normalized && !keys.includes(normalized)) keys.push(normalized)
+
+    if (stripUidPrefix(env.ownId())) {
+      const key = keys.find(k => toText(state.myGroupCards[k]) !== '')
+      if (key) ownCard = toText(state.myGroupCards[key])
+    }
+    const membersKey = keys.find(k => (state.groupMembers[k]?.length ?? 0) > 0)
+    for (const m of membersKey ? state.groupMembers[membersKey]! : []) {
+      const id = stripUidPrefix(m?.user_id)
+      if (id && !memberNames.has(id)) memberNames.set(id, toText(m.nickname))
+    }
+  }
+
+  return (userId: string) => {
+    const id = stripUidPrefix(userId)
+    if (!id) return ''
+    const own = stripUidPrefix(env.ownId())
+    return friendNames.get(id) || (own !== '' && id === own ? ownCard : '') || memberNames.get(id) || ''
+  }
+}
+
+/** The conversation-list preview; in a group it names the sender ("我" for the member). */
+export function previewWithSenderWith(env: DisplayNameEnv, msg: ImMessage, state: NameSnapshot): string {
+  const ownId = env.ownId()
+  const resolve = nameResolverOfWith(env, state, msg.conv_id)
+  const base = previewOfMsgAs(ownId, msg, resolve)
+  if (msg.conv_type !== CONV_TYPE.GROUP || !base) return base
+
+  const content = contentObjectOf(msg.content_json)
+  if (content.sub_type === GROUP_CALL_START || content.notify_type === GROUP_CALL_START) return base
+
+  let sender = ''
+  if (isSelfMsgFor(msg.from_user_id, ownId)) sender = '我'
+  else {
+    const isCallRecord = content.sub_type === CALL_RECORD || content.notify_type === CALL_RECORD
+    if (isCallRecord && content.inviter) sender = resolve(toText(content.inviter)) || toText(content.inviter_name)
+    if (!sender) sender = (msg.from_user_id ? resolve(msg.from_user_id) : '') || toText(msg.from_nickname)
+  }
+  return sender ? `${sender}: ${base}` : base
+}
+
+export function notifyTitleOfWith(state: NameSnapshot, msg: ImMessage, conv?: Pick<ImConversation, 'title'> | null): string {
+  const title = toText(conv?.title)
+  if (msg.conv_type === CONV_TYPE.GROUP) {
+    if (title && title !== GROUP_CHAT_TITLE) return title
+    return toText(groupOfMsg(state, msg)?.name) || GROUP_CHAT_TITLE
+  }
+  if (title) return title
+  return friendDisplayName(findFriend(state, msg.from_user_id)) || stripUidPrefix(msg.from_user_id)
+}
+
+export function notifyAvatarOfWith(env: DisplayNameEnv, state: NameSnapshot, msg: ImMessage,
+  conv?: Pick<ImConversation, 'avatar'> | null): string {
+  const avatar = toText(conv?.avatar)
+    || (msg.conv_type === CONV_TYPE.GROUP ? toText(groupOfMsg(state, msg)?.avatar) : toText(findFriend(state, msg.from_user_id)?.avatar))
+  return env.formatAvatar(avatar)
+}
+
+/** The one-to-one conversation with a user, or null. */
+export function findC2CConvIdWith(env: Pick<DisplayNameEnv, 'ownId'>, state: Pick<NameSnapshot, 'conversations'>,
+  userId: unknown): string | null {
+  const id = stripUidPrefix(userId)
+  if (!id) return null
+  const ownId = env.ownId()
+  // A row that an update added without its type still counts when its id names the peer.
+  const conv = state.conversations.find(c =>
+    c.conv_type !== CONV_TYPE.GROUP && stripUidPrefix(peerIdOfFor(c.conv_id, ownId)) === id)
+  return conv ? conv.conv_id : null
+}

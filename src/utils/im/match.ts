@@ -1,0 +1,152 @@
+// Reconciling the copies of one message that reach the device: the optimistic local copy, the
+// socket's echo and history pages. A local copy knows its client id but no msg_id or seq; the
+// server's copy knows both, and carries the client id only when the sender gave one (else its
+// converter puts the msg_id in the client id, which is the weaker choice when merging).
+
+import { CACHE_TYPE, MSG_STATUS, MSG_TYPE, type CacheType, type MsgStatus } from './constants'
+import { normMs } from './format'
+import { isSelfMsgFor } from './ids'
+import { contentObjectOf } from './preview'
+import type { ImMessage, MessageContent } from './records'
+import { toText } from './rows'
+
+/** An own message pushed back within this distance of a local copy's time is that copy's echo. */
+export const OWN_ECHO_WINDOW_MS = 60_000
+
+/** What the matching reads of the messaging state. */
+export interface MessageSnapshot {
+  messages: Readonly<Record<string, readonly ImMessage[] | undefined>>
+}
+
+type Obj = Record<string, unknown>
+
+const isBlank = (v: unknown) => v === undefined || v === null || v === ''
+const isEmptyHeld = (v: unknown) => isBlank(v) || v === 0
+
+const statusRank = (s: unknown): number =>
+  s === MSG_STATUS.SUCCESS || s === MSG_STATUS.FAILED || s === MSG_STATUS.RECALLED ? 2 : s === MSG_STATUS.SENDING ? 1 : 0
+
+/** The incoming status wins unless it ranks below the held one, so a late SENDING never undoes SUCCESS. */
+export function mergeStatus(held: MsgStatus | undefined, incoming: MsgStatus | undefined): MsgStatus | undefined {
+  return statusRank(incoming) >= statusRank(held) ? incoming : held
+}
+
+/** Two records of one message: the earlier one's values win, the later one fills its gaps. */
+export function mergeMessage(earlier: ImMessage, later: ImMessage): ImMessage {
+  const a = (earlier ?? {}) as ImMessage
+  const b = (later ?? {}) as ImMessage
+  const out: Obj = { ...a }
+
+  const msgId = toText(a.msg_id) || toText(b.msg_id)
+  const strong = [a.client_msg_id, b.client_msg_id].map(toText).find(id => id !== '' && id !== msgId)
+  out.client_msg_id = strong ?? (toText(a.client_msg_id) || toText(b.client_msg_id))
+
+  for (const [key, value] of Object.entries(b)) {
+    if (key === 'client_msg_id' || key === 'content_json' || isBlank(value)) continue
+    if (key === 'status') out.status = mergeStatus(out.status as MsgStatus, value as MsgStatus)
+    else if (isEmptyHeld(out[key])) out[key] = value
+  }
+
+  if (!isBlank(b.content_json)) {
+    out.content_json = { ...contentObjectOf(a.content_json), ...contentObjectOf(b.content_json) }
+  }
+  return out as unknown as ImMessage
+}
+
+/** One record per message, at the position of its first occurrence. */
+export function dedupeMessages(list: readonly (ImMessage | null | undefined)[] | null | undefined): ImMessage[] {
+  if (!list || list.length === 0) return (list as ImMessage[] | null | undefined) ?? []
+  const out: ImMessage[] = []
+  const index = new Map<string, number>()
+  // An empty id names no message; keying it would merge every local copy into one.
+  const keysOf = (m: ImMessage) =>
+    [toText(m.msg_id) && `m:${toText(m.msg_id)}`, toText(m.client_msg_id) && `c:${toText(m.client_msg_id)}`]
+      .filter((k): k is string => Boolean(k))
+  const enter = (m: ImMessage, at: number) => { for (const k of keysOf(m)) index.set(k, at) }
+
+  for (const entry of list) {
+    const m = (entry ?? {}) as ImMessage
+    const [byMsgId, byClientId] = [toText(m.msg_id), toText(m.client_msg_id)]
+    const at = (byMsgId ? index.get(`m:${byMsgId}`) : undefined) ?? (byClientId ? index.get(`c:${byClientId}`) : undefined)
+    if (at === undefined) {
+      out.push({ ...m })
+      enter(m, out.length - 1)
+    } else {
+      out[at] = mergeMessage(out[at]!, m)
+      enter(out[at]!, at)
+    }
+  }
+  return out
+}
+
+/** The visible content of a message as one text, for matching an echo to its local copy. */
+export function contentSignature(msg: Pick<ImMessage, 'content_json'>): string {
+  const c: MessageContent = contentObjectOf(msg?.content_json)
+  return JSON.stringify({
+    text: toText(c.text),
+    url: toText(c.url) || toText(c.thumbnail),
+    name: toText(c.name),
+    duration: c.duration || 0,
+  })
+}
+
+export function cacheTypeOf(msgType: unknown): CacheType {
+  switch (msgType) {
+    case MSG_TYPE.IMAGE: return CACHE_TYPE.IMAGE
+    case MSG_TYPE.VIDEO: return CACHE_TYPE.VIDEO
+    case MSG_TYPE.VOICE: return CACHE_TYPE.VOICE
+    default: return CACHE_TYPE.FILE
+  }
+}
+
+/** null for nothing or text that is not JSON; a parsed text; any other value as it is. */
+export function parseJsonOrNull(value: unknown): unknown {
+  if (value === null || value === undefined) return null
+  if (typeof value !== 'string') return value
+  try {
+    return JSON.parse(value)
+  } catch {
+    return null
+  }
+}
+
+function* storedMessages(state: MessageSnapshot): Generator<ImMessage> {
+  for (const list of Object.values(state.messages ?? {})) {
+    if (list) yield* list
+  }
+}
+
+export interface ResolveClientMsgIdEnv {
+  /** the own messaging id as stored (it may carry "user_") */
+  ownId(): string
+  now(): number
+}
+
+/** The client id under which an incoming push or history item is to be stored. */
+export function resolveClientMsgIdWith(env: ResolveClientMsgIdEnv, state: MessageSnapshot, msg: ImMessage): string {
+  const own = toText(msg.client_msg_id)
+  if (own) {
+    for (const m of storedMessages(state)) if (m.client_msg_id === own) return own
+  }
+  const msgId = toText(msg.msg_id)
+  if (msgId) {
+    for (const m of storedMessages(state)) {
+      if (toText(m.msg_id) === msgId && m.conv_id === msg.conv_id) return m.client_msg_id
+    }
+  }
+  const ownId = env.ownId()
+  if (isSelfMsgFor(msg.from_user_id, ownId)) {
+    const signature = contentSignature(msg)
+    const ref = normMs(msg.create_time) || env.now()
+    // Across conversations: a first message to a new peer sits under the peer's id while its
+    // echo carries the server's conversation id. A copy that already has another msg_id is a
+    // different message, so two equal texts sent within the window stay two.
+    for (const m of storedMessages(state)) {
+      const storedMsgId = toText(m.msg_id)
+      if (msgId && storedMsgId && storedMsgId !== msgId) continue
+      if (!isSelfMsgFor(m.from_user_id, ownId) || contentSignature(m) !== signature) continue
+      if (Math.abs(normMs(m.create_time) - ref) < OWN_ECHO_WINDOW_MS) return m.client_msg_id
+    }
+  }
+  return own
+}
