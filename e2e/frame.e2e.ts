@@ -39,12 +39,23 @@ describe('app frame', () => {
   it('opens every route by its address', async () => {
     const { page } = await harness().open({ profile: 'h5', os: 'web' })
     await waitTop(page, 'pages/ai/index')
+    // Pages may move on by themselves (to the sign-in page, or back); each must have opened.
+    await page.evaluate(() => {
+      const opened = new Set<string>()
+      Object.assign(window, { __opened: opened })
+      new MutationObserver(records => {
+        for (const r of records) for (const n of r.addedNodes) {
+          const route = (n as HTMLElement).dataset?.route
+          if (route) opened.add(route)
+        }
+      }).observe(document.getElementById('app')!, { childList: true, subtree: true })
+    })
     const failed: string[] = []
     for (const route of ROUTES) {
-      if (route === 'pages/index/index') continue
+      if (route === 'pages/index/index' || route === 'pages/ai/index') continue
       await page.evaluate(r => { location.hash = `#/${r}` }, route)
       try {
-        await waitTop(page, route)
+        await page.waitForFunction(r => (window as unknown as { __opened: Set<string> }).__opened.has(r), route, { timeout: 10_000 })
       } catch {
         failed.push(`${route} (top: ${await topRoute(page)})`)
       }

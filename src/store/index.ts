@@ -4,7 +4,10 @@
 import { createStore, type Store } from 'vuex'
 import type { Device } from '@/platform/device'
 import type { Storage } from '@/platform/storage'
-import { createImModule, type ImModuleDeps, type ImState } from './im'
+import type { Module } from 'vuex'
+import type { ImModuleDeps } from './im/runtime'
+import { createImState, type ImState } from './im/state'
+import { createImGetters } from './im/getters'
 import { createCallModule, type CallState } from './call'
 
 export interface UpdateInfo {
@@ -45,8 +48,27 @@ export interface RootStoreDeps {
   /** the default delivery address for the order being confirmed */
   getDefaultAddress(): Promise<DeliveryAddress | null | undefined>
   im?: ImModuleDeps
+  /**
+   * The messaging module itself. Without it the store starts with the module's state and
+   * getters only and loads the rest on the first "im/" dispatch (or `ensureImModule`), so the
+   * messaging code stays out of the first screen.
+   */
+  imModule?: Module<ImState, any>
   strict?: boolean
 }
+
+const imLoaders = new WeakMap<object, () => Promise<void>>()
+
+/** Resolves once the messaging module's mutations and actions are in the store. */
+export function ensureImModule(store: RootStore): Promise<void> {
+  return imLoaders.get(store)?.() ?? Promise.resolve()
+}
+
+// Until the module loads, friends are listed under one heading: only the messenger's pages
+// group them, and they wait for the module.
+const ungroupedNames = {
+  groupByInitial: <T>(items: T[]) => (items.length ? [{ letter: '#', items }] : []),
+} as unknown as Parameters<typeof createImGetters>[0]
 
 const toNumberOr0 = (v: unknown): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
@@ -151,9 +173,25 @@ export function createRootStore(deps: RootStoreDeps): RootStore {
       imEnabled: state => state.imStatus === 1,
     },
     modules: {
-      im: createImModule(deps.im),
+      im: deps.imModule ?? { namespaced: true, state: createImState, getters: createImGetters(ungroupedNames) },
       call: createCallModule(),
     },
   }) as unknown as RootStore
+  if (!deps.imModule) installLazyImModule(store, deps.im)
   return store
+}
+
+function installLazyImModule(store: RootStore, imDeps: ImModuleDeps | undefined): void {
+  let loading: Promise<void> | undefined
+  const load = () => (loading ??= import('./im').then(({ createImModule }) => {
+    // The state stays as it is; mutations, actions and getters join it.
+    store.hotUpdate({ modules: { im: createImModule(imDeps) } })
+  }))
+  imLoaders.set(store, load)
+  const dispatch = store.dispatch.bind(store)
+  store.dispatch = ((type: string | { type: string }, payload?: unknown) => {
+    const name = typeof type === 'string' ? type : type.type
+    if (!name.startsWith('im/')) return dispatch(type as never, payload)
+    return load().then(() => dispatch(type as never, payload))
+  }) as RootStore['dispatch']
 }

@@ -7,7 +7,8 @@ const device = { getSystemInfo: async () => ({ platform: 'android' }) as any }
 function makeStore(stored: Record<string, unknown> = {}, destroyIM = vi.fn(async () => undefined)) {
   const storage = createStorage()
   for (const [k, v] of Object.entries(stored)) storage.set(k, v as never)
-  const store = createRootStore({ storage, device, getDefaultAddress: async () => ({ id: 7, is_default: 1 }), im: { destroyIM }, strict: true })
+  const imModule = { namespaced: true, state: () => ({ conversations: [] }), actions: { destroyIM } } as any
+  const store = createRootStore({ storage, device, getDefaultAddress: async () => ({ id: 7, is_default: 1 }), imModule, strict: true })
   return { storage, store, destroyIM }
 }
 
@@ -81,5 +82,18 @@ describe('root store', () => {
     const { store } = makeStore()
     await store.dispatch('setCurOrderAddress')
     expect(store.getters.curOrderAddress).toEqual({ id: 7, is_default: 1 })
+  })
+})
+
+describe('the messaging module loaded on first use', () => {
+  it('answers its state and getters at once, and its actions once loaded, keeping the state', async () => {
+    const storage = createStorage()
+    const store = createRootStore({ storage, device, getDefaultAddress: async () => undefined, strict: true })
+    expect(store.getters['im/bottomBadge']).toBe(0)
+    expect(store.state.im.conversations).toEqual([])
+    await store.dispatch('im/refreshPending').catch(() => undefined)
+    expect(Object.keys((store as any)._mutations).some(k => k.startsWith('im/'))).toBe(true)
+    store.commit('im/SET_CONVERSATIONS', [{ conv_id: 'single_1_2', conv_type: 1, unread_count: 3 }])
+    expect(store.getters['im/bottomBadge']).toBe(3)
   })
 })
