@@ -1,0 +1,88 @@
+// Goods details in Chromium: open a goods from its route, choose a specification and a
+// quantity, buy now, and find the preview handed to the order confirmation.
+
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { topRoute, useHarness } from './harness'
+
+const harness = useHarness()
+const TOKEN = 'e2e-goods-10002'
+
+const stored = (page: Page, key: string) =>
+  page.evaluate(k => { const raw = localStorage.getItem(`velmora:${k}`); return raw ? JSON.parse(raw).v : '' }, key)
+
+async function openSignedIn(hash: string): Promise<Page> {
+  const h = harness()
+  h.server.ctx.db.prepare('INSERT OR IGNORE INTO login_tokens (token, member_id) VALUES (?, ?)').run(TOKEN, 10002)
+  const { page } = await h.open({ hash })
+  await page.evaluate(t => localStorage.setItem('velmora:token', JSON.stringify({ v: t })), TOKEN)
+  await page.reload()
+  return page
+}
+
+const goods = (page: Page) => page.locator('.vm-page[data-route="pages/mall/productDetails"]')
+
+describe('goods details in Chromium', () => {
+  it('chooses a specification and a quantity, buys now and hands the preview on', async () => {
+    const h = harness()
+    const page = await openSignedIn('#/pages/mall/productDetails?id=1')
+    await goods(page).locator('[data-test="goods-price"]').waitFor()
+    expect(await goods(page).locator('[data-test="goods-stock"]').textContent()).toBe('库存：108')
+    expect(await goods(page).locator('video').count()).toBe(1)
+    await h.shot(page, 'goods-details')
+
+    // The description: sanitised HTML, its table scrolling sideways, an in-page link staying on the page.
+    await goods(page).locator('.goods-nav__tab', { hasText: '详情' }).click()
+    const description = goods(page).locator('.goods-description__body')
+    await description.locator('table#size').waitFor()
+    expect(await description.locator('table').evaluate(t => getComputedStyle(t).overflowX)).toBe('auto')
+    await description.getByText('查看尺码表').click()
+    expect(await topRoute(page)).toBe('pages/mall/productDetails')
+    expect(page.url()).toContain('#/pages/mall/productDetails?id=1')
+    await h.shot(page, 'goods-description')
+    await goods(page).locator('.goods-nav__tab', { hasText: '商品' }).click()
+
+    await goods(page).locator('[data-test="choose-row"]').click()
+    const panel = goods(page).locator('[data-test="spec-panel"]')
+    await panel.waitFor()
+    await panel.locator('[data-item="云白"]').click()
+    expect(await panel.locator('[data-item="L"]').getAttribute('class')).toContain('is-off')
+    await panel.locator('[data-item="雾蓝"]').click()
+    await panel.locator('[data-item="M"]').click()
+    await expect.poll(() => panel.locator('[data-test="panel-stock"]').textContent()).toBe(' 库存:3')
+    for (let i = 0; i < 3; i++) await panel.locator('.quantity-stepper__add').click()
+    expect(await panel.locator('.quantity-stepper__input').inputValue()).toBe('3')
+    await h.shot(page, 'goods-spec-panel')
+
+    await panel.locator('[data-test="panel-confirm"]').click()
+    await expect.poll(() => topRoute(page)).toBe('pages/mall/order')
+    const query = new URLSearchParams(new URL(page.url()).hash.split('?')[1])
+    expect(Object.fromEntries(query)).toEqual({ sku_id: '103', good_id: '1', num: '3', type: '0' })
+    expect(JSON.parse(await stored(page, 'orderParams'))).toEqual({ goods_id: '1', sku_id: 103, num: 3, type: 1 })
+    const preview = await page.evaluate(() => (window as any).__velmora.store.state.goodsInfo)
+    expect(preview).toMatchObject({ total: '419.70', finish: '419.70', quantity: 3, need_shipping: 1 })
+    expect(preview.goods_list[0]).toMatchObject({ goods_id: 1, sku_id: 103, key_name: '雾蓝 M', num: 3 })
+    await h.shot(page, 'goods-order-opened')
+  })
+
+  it('the back key closes an open panel before it leaves the page', async () => {
+    const page = await openSignedIn('#/pages/mall/productDetails?id=1')
+    await goods(page).locator('[data-test="goods-price"]').waitFor()
+    await goods(page).locator('[data-test="buy"]').click()
+    await goods(page).locator('[data-test="spec-panel"]').waitFor()
+    await page.goBack()
+    await goods(page).locator('[data-test="spec-panel"]').waitFor({ state: 'hidden' })
+    expect(await topRoute(page)).toBe('pages/mall/productDetails')
+  })
+
+  it('an unpaid gift-package order stops buying: the notice leads to the unpaid orders', async () => {
+    const h = harness()
+    const page = await openSignedIn('#/pages/mall/productDetails?id=4')
+    await goods(page).locator('[data-test="buy"]').click()
+    const notice = goods(page).locator('[data-test="cannot-buy"]')
+    await notice.waitFor()
+    await h.shot(page, 'goods-cannot-buy')
+    await notice.getByText('我知道了').click()
+    await expect.poll(() => topRoute(page)).toBe('pages/order/order')
+  })
+})

@@ -1,0 +1,7 @@
+export { default as GoodsSpecPanel } from './GoodsSpecPanel.vue'
+export { default as QuantityStepper } from './QuantityStepper.vue'
+export { default as CannotBuyPopup } from './CannotBuyPopup.vue'
+export { useSpecChoice, type UseSpecChoiceReturn } from './useSpecChoice'
+export { useQuantity, type UseQuantityReturn } from './useQuantity'
+export { usePurchase, type PurchaseMode, type UsePurchaseReturn } from './usePurchase'
+export * from './sku'
