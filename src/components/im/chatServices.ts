@@ -1,0 +1,162 @@
+// What the chat page and its widgets need of their script context beside the store: the
+// messaging services (loaded on first use), the one voice player, the keyboard, media, the
+// Android input aids and, once calls exist, the call manager. The app wiring provides them
+// (provideChatServices); otherwise they are made from the app context, once per context.
+
+import { inject, type App, type InjectionKey } from 'vue'
+import { useAppContext, type AppContext } from '@/context'
+import type { DocFs } from '@/platform/fs'
+import type { Keyboard } from '@/platform/keyboard'
+import type { Media } from '@/platform/media'
+import type { ImCore } from '@/imCore'
+import type { ImDb } from '@/utils/im/db'
+import type { GroupApi } from '@/utils/im/groups'
+import type { MessageApi } from '@/utils/im/message'
+import type { UserApi } from '@/utils/im/user'
+import { createVoiceAudio, type VoiceAudio } from '@/utils/im/voiceAudio'
+import { createLogger } from '@/platform/logger'
+import { createBrowserMedia } from '@/platform/media/browser'
+import { createBrowserFs } from '@/platform/fs/browser'
+
+/** A call running in a conversation, as the call service reports it. */
+export interface ActiveCall {
+  call_id?: string
+  conv_id?: string
+  call_type?: number
+  conv_type?: number
+  status?: string
+  member_count?: number
+  members?: unknown[]
+  inviter?: string
+  [field: string]: unknown
+}
+
+export interface StartCallOptions {
+  convType: 1 | 2
+  callType: number
+  convId: string
+  targetId?: string
+  peerId?: string
+  peerName?: string
+  groupId?: string
+  invitees?: string[]
+}
+
+/** What the chat screens call on the call manager. */
+export interface ChatCallManager {
+  startCall(opts: StartCallOptions): unknown
+  consumeEndedConvId(): string | null
+  restoreIncoming(call: ActiveCall, convId: string): unknown
+  acceptActive(convId: string): unknown
+  joinActive(convId: string): unknown
+}
+
+/** The messaging services the chat screens call directly. */
+export interface ChatCore {
+  userApi: Pick<UserApi, 'fetchMe'>
+  groupApi: Pick<GroupApi, 'fetchGroupMembers' | 'fetchMemberCard'>
+  messageApi: Pick<MessageApi, 'fetchMessage'>
+  /** null while this context has no local database */
+  imDb: Pick<ImDb, 'getGroupMembers' | 'batchUpsertGroupMembers'> | null
+  /** the running call of a conversation, or null; absent until calls exist */
+  getActiveCall?(convId: string): Promise<ActiveCall | null>
+}
+
+/** Calls of the Android plug-in that the chat page makes; absent ones are skipped. */
+export interface ChatInputAids {
+  fixKeyboardBg?(): void
+  disableInputMenu?(on: boolean): void
+}
+
+export interface ChatServices {
+  /** rejects while this context has no messaging core */
+  core(): Promise<ChatCore>
+  voiceAudio: VoiceAudio
+  keyboard(): Promise<Keyboard>
+  media: Media
+  /** the device has the app's document folder (local media paths are real files) */
+  hasNativeFs(): boolean
+  /** an address an image, audio or video element can load for a "_doc/..." path */
+  localUrl(path: string): Promise<string>
+  fileExists(path: string): Promise<boolean>
+  inputAids: ChatInputAids
+  /** null until the calls exist in this context */
+  getCallManager(): ChatCallManager | null
+}
+
+export const CHAT_SERVICES: InjectionKey<ChatServices> = Symbol('chat-services')
+
+export function provideChatServices(app: App, services: ChatServices): void {
+  app.provide(CHAT_SERVICES, services)
+}
+
+const once = <T>(make: () => Promise<T>): (() => Promise<T>) => {
+  let made: Promise<T> | null = null
+  return () => (made ??= make().catch(e => {
+    made = null // a chunk or a core that failed to load may load at the next try
+    throw e
+  }))
+}
+
+export interface ChatServicesWiring {
+  /** this context's messaging core (the app's loadImCore) */
+  loadCore(): Promise<ImCore & { imDb?: ChatCore['imDb'] | ImDb | null }>
+  /** the document folder (null: none); made from the profile when not given */
+  fs?: DocFs | null
+  inputAids?: ChatInputAids
+  getCallManager?(): ChatCallManager | null
+  media?: Media
+}
+
+/** The browser wiring of one context. */
+export function createChatServices(ctx: AppContext, wiring: ChatServicesWiring): ChatServices {
+  const { platform, t } = ctx
+  // The same folder rule as the media cache: the app profile with the browser's private folder.
+  const fs = wiring.fs !== undefined ? wiring.fs : createBrowserFs(platform.profile)
+  const localUrl = async (path: string) => (fs ? fs.localUrl(path) : path)
+  const media = wiring.media ?? createBrowserMedia({ localUrl })
+  return {
+    core: once(async () => {
+      const core = await wiring.loadCore()
+      const { userApi, groupApi, messageApi } = core.services
+      return { userApi, groupApi, messageApi, imDb: core.imDb ?? null }
+    }),
+    voiceAudio: createVoiceAudio({
+      media,
+      toast: text => platform.shell.showToast({ title: t(text), icon: 'none' }),
+      logger: createLogger(''),
+    }),
+    keyboard: once(async () => (await import('@/platform/keyboard/browser')).createBrowserKeyboard()),
+    media,
+    hasNativeFs: () => fs !== null,
+    localUrl,
+    async fileExists(path) {
+      try {
+        return fs ? await fs.exists(path) : false
+      } catch {
+        return false
+      }
+    },
+    inputAids: wiring.inputAids ?? {},
+    getCallManager: () => wiring.getCallManager?.() ?? null,
+  }
+}
+
+// One set per context when the app wiring provides none.
+const byContext = new WeakMap<AppContext, ChatServices>()
+
+export function useChatServices(): ChatServices {
+  const provided = inject(CHAT_SERVICES, null)
+  if (provided) return provided
+  const ctx = useAppContext()
+  let services = byContext.get(ctx)
+  if (!services) {
+    // createImCore answers the one core of this context, the same the store runs on.
+    const coreOnce = once(async () => (await import('@/imCore')).createImCore(ctx))
+    byContext.set(ctx, (services = createChatServices(ctx, {
+      loadCore: coreOnce,
+      inputAids: { fixKeyboardBg: () => { void coreOnce().then(c => c.keepAlive.fixKeyboardBg()) } },
+    })))
+  }
+  return services
+}

@@ -1,0 +1,41 @@
+// Media facilities of the platform: the audio player (with its end, error and stop events) and
+// the system image preview. browser.ts plays through an <audio> element and previews with
+// Vant's image preview; standin.ts records what it is asked and lets tests raise the events.
+
+export interface AudioPlayerError {
+  /** what the platform reports; free text */
+  message: string
+  code?: number | string
+}
+
+export interface AudioPlayer {
+  /** the address to play; "_doc/..." app paths are the platform's to resolve */
+  src: string
+  play(): void
+  stop(): void
+  /** seconds from the start */
+  seek(seconds: number): void
+  /** each returns the stop of the listening */
+  onEnded(fn: () => void): () => void
+  onError(fn: (err: AudioPlayerError) => void): () => void
+  /** players that report their own stop offer this */
+  onStop?(fn: () => void): () => void
+}
+
+export interface AudioOptions {
+  /** false: play even while the phone's mute switch is on */
+  obeyMuteSwitch: boolean
+}
+
+export interface ImagePreviewOptions {
+  urls: string[]
+  /** the address shown first; the first of urls when it is not among them */
+  current?: string
+}
+
+export interface Media {
+  createAudioPlayer(): AudioPlayer
+  /** where the platform offers the setting (iOS) */
+  setAudioOptions?(opts: AudioOptions): void
+  previewImage(opts: ImagePreviewOptions): void
+}
