@@ -37,7 +37,14 @@ function setup() {
   const tc: TestContext = createTestContext({
     storageBackend: recordingBackend(events),
     config: { baseUrl: server.url },
-    store: { im: { initIM: async () => { events.push('initIM') } } },
+    // A messaging module that only records its start.
+    store: {
+      imModule: {
+        namespaced: true,
+        state: () => ({ conversations: [] }),
+        actions: { initIM: async () => { events.push('initIM') } },
+      } as never,
+    },
   })
   tc.store.subscribe(m => { events.push(`commit:${m.type}`) })
   const showToast = tc.ui.showToast
