@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_MEMBERS } from '../server/routes/members'
+import { issueLoginToken } from '../server/routes/imAuth'
 import { startHarness, topRoute, type Harness } from './harness'
 
 let h: Harness
@@ -27,12 +28,13 @@ describe('tab bar', () => {
   it('a member whose messenger switch is on sees "商信" and reaches "我的"', async () => {
     const { page } = await h.open()
     const member = DEMO_MEMBERS[0]
-    // What a sign-in leaves in storage, written before the app loads again.
-    await page.evaluate(({ id, mobile }) => {
+    // What a sign-in leaves in storage, written before the app loads again. The token must be a
+    // real one: with the messenger on, the app starts messaging, whose sign-in checks it.
+    await page.evaluate(({ id, mobile, token }) => {
       const put = (key: string, v: unknown) => localStorage.setItem(`velmora:${key}`, JSON.stringify({ v }))
-      put('token', `e2e-token-${id}`)
+      put('token', token)
       put('app_user', { id, mobile, im_status: 1 })
-    }, { id: member.id, mobile: member.mobile })
+    }, { id: member.id, mobile: member.mobile, token: issueLoginToken(h.server.ctx, member.id) })
     await page.reload()
 
     await page.locator(`${onTop('pages/ai/index')} .tabbar`).waitFor()

@@ -1,29 +1,137 @@
 // The messaging core of one script context, made on first use so it stays out of the first
-// screen: the REST side, the token and the services over them.
+// screen: the REST side, the token and the services over them, the local database, the media
+// cache, the keep-alive bridge and the socket, and the ports the state module `im` runs on.
+// One per context: asking again for the same context answers the same core.
 
+import type { AppPorts } from '@/App'
 import type { AppContext } from '@/context'
-import { createImServices, type ImServices } from '@/utils/im/services'
+import { createBrowserFs } from '@/platform/fs/browser'
+import type { DocFs } from '@/platform/fs'
+import { createFetchDownload, type DownloadFile } from '@/platform/http/download'
+import {
+  createBrowserKeepAlivePlugin, createNativePluginLoader, KEEP_ALIVE_PLUGIN_NAME, type KeepAlivePlugin,
+  type NativePluginLoader,
+} from '@/platform/keepAlive'
+import { createLogger } from '@/platform/logger'
+import { createBrowserSocket, type SocketFacility } from '@/platform/socket'
+import { createBrowserSqlite } from '@/platform/sqlite/browser'
+import type { Sqlite } from '@/platform/sqlite'
+import type { ImCorePorts } from '@/store/im'
+import { createKeepAlive, keepAliveAppPort, type KeepAlive } from '@/utils/im/android-keepalive'
+import { createCacheApi, type CacheApi } from '@/utils/im/cacheApi'
+import { createImDb, type ImDb } from '@/utils/im/db'
+import { createImDownload, type ImDownload } from '@/utils/im/download'
+import { clientPlatformName, createImServices, type ImServices } from '@/utils/im/services'
 import type { PlatformApiGet } from '@/utils/im/token'
+import { createImSocket, type ImSocket } from '@/utils/im/ws'
+
+/** The platform facilities only the messaging core uses. */
+export interface ImFacilities {
+  socket: SocketFacility
+  /** the document folder; none in the h5 profile */
+  fs: DocFs | null
+  /** none in the h5 profile, where the local database lives in IndexedDB */
+  sqlite: Sqlite | null
+  /** the shell's native plug-in loader: KeepAlivePlugin exists in the app profile on Android */
+  plugins: NativePluginLoader
+  /** the file download into the document folder; none without one */
+  downloadFile: DownloadFile | null
+}
 
 export interface ImCore {
   services: ImServices
+  imDb: ImDb
+  cacheApi: CacheApi
+  imDownload: ImDownload
+  keepAlive: KeepAlive
+  imSocket: ImSocket
+  facilities: ImFacilities
+  /** what the state module `im` runs on */
+  ports: ImCorePorts
+  /** the app object's view of the keep-alive bridge (the tapped notification) */
+  appKeepAlive: AppPorts['keepAlive']
 }
 
-export function createImCore(ctx: AppContext): ImCore {
-  const { platform, store, request, config } = ctx
+/** The browser's facilities: WebSocket, OPFS and SQLite WebAssembly in the app profile, the plug-in stand-in on Android. */
+export function browserImFacilities(ctx: Pick<AppContext, 'platform'>): ImFacilities {
+  const { profile, clock, device } = ctx.platform
+  const socket = createBrowserSocket(clock)
+  const fs = createBrowserFs(profile)
+  const plugins = createNativePluginLoader({
+    profile,
+    plugins: {
+      [KEEP_ALIVE_PLUGIN_NAME]: (): KeepAlivePlugin => createBrowserKeepAlivePlugin({
+        socket, clock, launchArgs: device.launchArgs, setBadge: n => device.setBadge(n), fs: fs ?? undefined,
+      }),
+    },
+  })
+  return {
+    socket,
+    fs,
+    sqlite: createBrowserSqlite(profile, fs, createLogger('[IM DB]')),
+    plugins,
+    downloadFile: fs ? createFetchDownload({ fs, clock }) : null,
+  }
+}
+
+const cores = new WeakMap<AppContext, ImCore>()
+
+export function createImCore(ctx: AppContext, facilities?: ImFacilities): ImCore {
+  const made = cores.get(ctx)
+  if (made) return made
+  const core = makeImCore(ctx, facilities ?? browserImFacilities(ctx))
+  cores.set(ctx, core)
+  return core
+}
+
+function makeImCore(ctx: AppContext, facilities: ImFacilities): ImCore {
+  const { platform, store, request, config, t } = ctx
+  const { storage, clock, device, profile, shell } = platform
   const services = createImServices({
-    storage: platform.storage,
-    clock: platform.clock,
+    storage,
+    clock,
     http: platform.http,
-    device: platform.device,
+    device,
     config: { imBaseUrl: config.imBaseUrl },
     apiGet: request.apiGet as PlatformApiGet,
     loginPort: {
       logout: () => store.commit('logout'),
-      reLaunch: url => platform.shell.reLaunch(url),
+      reLaunch: url => shell.reLaunch(url),
     },
-    shell: platform.shell,
+    shell,
   })
-  return { services }
+  // The database and the media folder read the member from the same place as the services.
+  const imDb = createImDb({ profile, sqlite: facilities.sqlite, fs: facilities.fs, storage, uid: services.currentImUid, clock })
+  const cacheApi = createCacheApi(imDb)
+  const imDownload = createImDownload({
+    profile, fs: facilities.fs, imDb, cacheApi, storage, clock, events: platform.events,
+    downloadFile: facilities.downloadFile, uid: services.currentImUid,
+  })
+  const keepAlive = createKeepAlive({
+    os: () => device.getSystemInfoSync().platform,
+    loadPlugin: () => facilities.plugins.requireNativePlugin<KeepAlivePlugin>(KEEP_ALIVE_PLUGIN_NAME),
+    launchArgs: device.launchArgs,
+    setIconBadge: n => device.setBadge(n),
+    nativeLog: line => device.nativeLog.write(line),
+    token: services.imToken,
+    config: { imBaseUrl: config.imBaseUrl, imWsUrl: config.imWsUrl },
+    lifecycle: device.lifecycle,
+  })
+  const imSocket = createImSocket({
+    storage,
+    clock,
+    socket: facilities.socket,
+    keepAlive,
+    token: services.imToken,
+    config: { imBaseUrl: config.imBaseUrl, imWsUrl: config.imWsUrl },
+    platformName: () => clientPlatformName(device),
+  })
+  const ports: ImCorePorts = {
+    services, imDb, keepAlive, imSocket, cacheApi, imDownload,
+    toast: text => shell.showToast({ title: t(text), icon: 'none' }),
+  }
+  return {
+    services, imDb, cacheApi, imDownload, keepAlive, imSocket, facilities, ports,
+    appKeepAlive: keepAliveAppPort(keepAlive),
+  }
 }
-

@@ -13,7 +13,7 @@ import { appStaticConfig } from '@/config/appStaticConfig'
 import { createRootStore } from '@/store'
 import { createTranslation } from '@/i18n'
 import { provideAppContext, type AppContext } from '@/context'
-import { createAppObject, createLeastPorts } from '@/App'
+import { createAppObject, createLeastPorts, type AppPorts } from '@/App'
 import { SPLASH_CLOSING_PAGES } from '@/utils/splash'
 import { installGlobalProperties } from '@/globalProperties'
 import { createRequestLayer } from '@/utils/request'
@@ -49,21 +49,40 @@ async function appMain(): Promise<void> {
   const consoleLog = createLogger('')
   const log = { ...consoleLog, native: (line: string) => platform.device.nativeLog.write(line) }
 
+  // The messaging core loads on first use, never with the first screen.
+  let imCore: Promise<import('@/imCore').ImCore> | undefined
+  let appKeepAlive: AppPorts['keepAlive'] | null = null
+  let keyboardFixWanted = false
+  const loadImCore = () => (imCore ??= import('@/imCore').then(m => {
+    const core = m.createImCore(ctx)
+    appKeepAlive = core.appKeepAlive
+    if (keyboardFixWanted) appKeepAlive.fixKeyboardBg()
+    return core
+  }, e => {
+    imCore = undefined // a chunk that failed to load may load at the next try
+    throw e
+  }))
+
   const store = createRootStore({
     storage: platform.storage,
     device: platform.device,
     getDefaultAddress: () => addressController.getDefaultAddress(),
     strict: import.meta.env.DEV,
+    im: {
+      storage: platform.storage,
+      clock: platform.clock,
+      config: { imBaseUrl: config.imBaseUrl },
+      core: async () => (await loadImCore()).ports,
+      lifecycle: platform.device.lifecycle,
+      topRoute: () => shell.getCurrentPages().at(-1)?.route ?? '',
+      network: platform.device.network,
+    },
   })
   const translation = createTranslation()
   const t = translation.translateText
   const request = createRequestLayer({ ...platform, store, baseUrl: config.baseUrl, t })
   const addressController = createAddressController({ request, shell, log: createLogger('address'), translate: t })
   const ctx: AppContext = { platform, store, config, log, t, request }
-
-  // The messaging core loads on first use, never with the first screen.
-  let imCore: Promise<import('@/imCore').ImCore> | undefined
-  const loadImCore = () => (imCore ??= import('@/imCore').then(m => m.createImCore(ctx)))
 
   const app = createApp(AppFrame, { stack: shell.stack })
   app.use(store)
@@ -72,7 +91,25 @@ async function appMain(): Promise<void> {
   installGlobalProperties(app, ctx)
   app.mount('#app')
 
-  const appObject = createAppObject({ platform, store, log, ports: createLeastPorts(platform) })
+  // The keep-alive bridge belongs to the messaging core. Until the core is there the keyboard
+  // fix waits for it, and on Android a tapped notification waits for it too (the core is loaded
+  // for it only when there are launch arguments to route).
+  const ports: AppPorts = {
+    ...createLeastPorts(platform),
+    keepAlive: {
+      fixKeyboardBg: () => { if (appKeepAlive) appKeepAlive.fixKeyboardBg(); else keyboardFixWanted = true },
+      consumeNotificationInfo: () => appKeepAlive?.consumeNotificationInfo() ?? null,
+    },
+  }
+  const appObject = createAppObject({ platform, store, log, ports })
+  if (platform.device.os === 'android') {
+    const route = appObject.routeNotification.bind(appObject)
+    appObject.routeNotification = prefix => {
+      const args = platform.device.launchArgs.read()
+      if (appKeepAlive || !args || args.includes('esign')) return route(prefix)
+      loadImCore().then(() => route(prefix), e => log.warn('notification not routed: messaging core failed to load', e))
+    }
+  }
   appObject.onLaunch()
   appObject.onShow()
 

@@ -2,11 +2,11 @@
 // messaging access and refresh tokens (access sent as "Bearer <token>"). The silent login
 // trades a login token for messaging tokens; a refresh trades a refresh token.
 
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import type { RouteModule, StandinContext } from '../context'
 import type { Db } from '../db'
 import type { Handler, StandinReply, StandinRequest } from '../router'
-import { findUser, imFail, ImFault, imOk } from './imData'
+import { findUser, imEvents, imFail, ImFault, imOk, type ImSessionEvent } from './imData'
 
 /** Default lifetime of a messaging access token, in seconds. */
 export const IM_TOKEN_LIFETIME_S = 604_800
@@ -16,9 +16,18 @@ export function authSchema(db: Db): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS login_tokens (token TEXT PRIMARY KEY, member_id INTEGER);
     CREATE TABLE IF NOT EXISTS im_tokens (token TEXT PRIMARY KEY, kind TEXT NOT NULL, user_id TEXT NOT NULL,
-      expires_at INTEGER NOT NULL);
+      expires_at INTEGER NOT NULL, session TEXT NOT NULL DEFAULT '');
   `)
+  // a data file from before sessions
+  const columns = db.prepare('SELECT name FROM pragma_table_info(?)').all('im_tokens') as { name: string }[]
+  if (!columns.some(c => c.name === 'session')) db.exec(`ALTER TABLE im_tokens ADD COLUMN session TEXT NOT NULL DEFAULT ''`)
 }
+
+/**
+ * The sign-in a messaging token belongs to: a digest of the platform login token it was traded
+ * for. A silent login with another sign-in of the same member kicks the member's links out.
+ */
+export const sessionOf = (loginToken: string) => createHash('sha256').update(loginToken).digest('hex').slice(0, 24)
 
 const newToken = () => randomBytes(24).toString('hex')
 
@@ -31,17 +40,24 @@ export function issueLoginToken(ctx: StandinContext, memberId: number): string {
 
 export interface ImTokenPair { access_token: string; refresh_token: string; expires_in: number; user_id: string }
 
-export function issueImTokens(ctx: StandinContext, userId: string, expiresIn = IM_TOKEN_LIFETIME_S): ImTokenPair {
+/** session: the sign-in they belong to (none for tokens a test makes directly) */
+export function issueImTokens(ctx: StandinContext, userId: string, expiresIn = IM_TOKEN_LIFETIME_S, session = ''): ImTokenPair {
   const now = Date.now()
   const access = newToken()
   const refresh = newToken()
-  const insert = ctx.db.prepare('INSERT INTO im_tokens (token, kind, user_id, expires_at) VALUES (?, ?, ?, ?)')
-  insert.run(access, 'access', userId, now + expiresIn * 1000)
-  insert.run(refresh, 'refresh', userId, now + REFRESH_LIFETIME_S * 1000)
+  const insert = ctx.db.prepare('INSERT INTO im_tokens (token, kind, user_id, expires_at, session) VALUES (?, ?, ?, ?, ?)')
+  insert.run(access, 'access', userId, now + expiresIn * 1000, session)
+  insert.run(refresh, 'refresh', userId, now + REFRESH_LIFETIME_S * 1000, session)
   return { access_token: access, refresh_token: refresh, expires_in: expiresIn, user_id: userId }
 }
 
-interface TokenRow { kind: string; user_id: string; expires_at: number }
+/** The sign-in of a messaging token ("" when it has none or is unknown). */
+export function tokenSession(ctx: StandinContext, token: string): string {
+  const row = ctx.db.prepare('SELECT session FROM im_tokens WHERE token = ?').get(token) as { session: string } | undefined
+  return row?.session ?? ''
+}
+
+interface TokenRow { kind: string; user_id: string; expires_at: number; session?: string }
 
 /**
  * The messaging user of a request's bearer token. Codes: 20000 no bearer token, 20001 unknown
@@ -90,18 +106,21 @@ export const imAuthModule: RouteModule = {
         : undefined
       const user = row && findUser(ctx.db, row.member_id)
       if (!user) return { body: { code: 10000, msg: '登录已失效，请重新登录', data: null } }
-      return { body: { code: 0, msg: 'ok', data: issueImTokens(ctx, user.user_id) } }
+      const session = sessionOf(token)
+      const tokens = issueImTokens(ctx, user.user_id, IM_TOKEN_LIFETIME_S, session)
+      imEvents(ctx).emit('session', { user_id: user.user_id, session } satisfies ImSessionEvent)
+      return { body: { code: 0, msg: 'ok', data: tokens } }
     })
 
     ctx.imapi.post('/user/refresh-token', req => guarded(() => {
       const token = String(req.body.refresh_token ?? '')
       const row = token
-        ? ctx.db.prepare('SELECT kind, user_id, expires_at FROM im_tokens WHERE token = ?').get(token) as TokenRow | undefined
+        ? ctx.db.prepare('SELECT kind, user_id, expires_at, session FROM im_tokens WHERE token = ?').get(token) as TokenRow | undefined
         : undefined
       if (!row || row.kind !== 'refresh') throw new ImFault(20001, 'refresh token 无效')
       if (row.expires_at <= Date.now()) throw new ImFault(20002, 'refresh token 已过期')
       ctx.db.prepare('DELETE FROM im_tokens WHERE token = ?').run(token)
-      return imOk(issueImTokens(ctx, row.user_id))
+      return imOk(issueImTokens(ctx, row.user_id, IM_TOKEN_LIFETIME_S, row.session ?? ''))
     }))
   },
 }

@@ -1,5 +1,5 @@
-// Stand-in messaging REST: conversations and messages. Every stored message is announced on
-// imEvents(ctx) so the socket side can push it.
+// Stand-in messaging REST: conversations and messages. Every stored message, recall and change of
+// a member's conversation row is announced on imEvents(ctx) so the socket side can push it.
 
 import type { StandinContext } from '../context'
 import type { Db } from '../db'
@@ -7,7 +7,8 @@ import { authed } from './imAuth'
 import {
   areFriends, convState, fault, findGroup, findMessage, findUser, groupConvId, groupMemberIds, hasBlocked,
   imEvents, imOk, insertMessage, maxSeq, requireGroup, requireMember, requireUser, resolveConv,
-  ROLE_MEMBER, singleConvId, stripUser, updateConvState, wireMessage, type ConvRef, type MessageRow,
+  ROLE_MEMBER, singleConvId, stripUser, updateConvState, wireMessage, type ConvRef, type ImConversationEvent,
+  type ImRecallEvent, type MessageRow,
 } from './imData'
 
 const RECALL_LIMIT_MS = 180_000
@@ -38,8 +39,17 @@ function sendReply(row: MessageRow) {
 export function chatRoutes(ctx: StandinContext): void {
   const { db, imapi } = ctx
 
-  const announce = (row: MessageRow, conv: ConvRef) =>
+  const announce = (row: MessageRow, conv: ConvRef) => {
     imEvents(ctx).emit('message', { message: wireMessage(db, row), recipients: conv.members })
+    for (const uid of new Set(conv.members)) conversationChanged(uid, conv.conversation_id)
+  }
+
+  /** Tells the member's keep-alive links how the conversation's row now reads for them. */
+  function conversationChanged(uid: string, convId: string, data?: Record<string, unknown>): void {
+    if (imEvents(ctx).listenerCount('conversation') === 0) return
+    const item = data ?? conversationItem(uid, convId)
+    if (item) imEvents(ctx).emit('conversation', { user_id: uid, data: item } satisfies ImConversationEvent)
+  }
 
   /** Checks and stores one message from uid into conv; a repeated client id answers the stored message. */
   function deliver(uid: string, conv: ConvRef, body: SendBody): MessageRow {
@@ -105,7 +115,12 @@ export function chatRoutes(ctx: StandinContext): void {
     if (row.from_user_id !== uid) fault(50004, '仅本人发送的消息可撤回')
     if (Date.now() - row.send_time > RECALL_LIMIT_MS) fault(50003, '消息已超过可撤回时间')
     db.prepare('UPDATE im_messages SET is_recalled = 1 WHERE msg_id = ?').run(row.msg_id)
-    imEvents(ctx).emit('recall', { msg_id: row.msg_id, conversation_id: row.conversation_id, recipients: conv.members })
+    const isLast = row.seq === maxSeq(db, row.conversation_id)
+    const who = findUser(db, uid)?.nickname || uid
+    imEvents(ctx).emit('recall', {
+      msg_id: row.msg_id, conversation_id: row.conversation_id, recipients: conv.members,
+      ...(isLast ? { is_last: true, last_msg_content: `${who}撤回了一条消息` } : {}),
+    } satisfies ImRecallEvent)
     return imOk({ msg_id: row.msg_id, conversation_id: row.conversation_id })
   }))
 
@@ -114,6 +129,8 @@ export function chatRoutes(ctx: StandinContext): void {
     const given = Math.floor(Number(req.body.last_read_seq) || 0)
     const seq = Math.min(maxSeq(db, conv.conversation_id), Math.max(convState(db, uid, conv.conversation_id).last_read_seq, given))
     updateConvState(db, uid, conv.conversation_id, { last_read_seq: seq })
+    const item = conversationItem(uid, conv.conversation_id)
+    if (item) conversationChanged(uid, conv.conversation_id, { conversation_id: conv.conversation_id, unread_count: item.unread_count })
     return imOk({ conversation_id: conv.conversation_id, last_read_seq: seq })
   }))
 
@@ -171,6 +188,7 @@ export function chatRoutes(ctx: StandinContext): void {
   imapi.post('/conversation/delete', authed(ctx, (req, uid) => {
     const conv = resolveConv(db, uid, req.body.conversation_id)
     updateConvState(db, uid, conv.conversation_id, { hidden_seq: maxSeq(db, conv.conversation_id) })
+    conversationChanged(uid, conv.conversation_id, { conversation_id: conv.conversation_id, deleted: true })
     return imOk(null)
   }))
 
@@ -180,6 +198,7 @@ export function chatRoutes(ctx: StandinContext): void {
     const conv = resolveConv(db, uid, convId || singleConvId(uid, requireUser(db, friendId).user_id))
     const seq = maxSeq(db, conv.conversation_id)
     updateConvState(db, uid, conv.conversation_id, { cleared_seq: seq, last_read_seq: seq })
+    conversationChanged(uid, conv.conversation_id)
     return imOk(null)
   }))
 }

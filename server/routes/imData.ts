@@ -22,11 +22,22 @@ export const fault = (code: number, message: string): never => { throw new ImFau
 // ---- Events for the socket side ----
 
 export interface ImMessageEvent { message: WireMessageItem; recipients: string[] }
-export interface ImRecallEvent { msg_id: string; conversation_id: string; recipients: string[] }
+export interface ImRecallEvent {
+  msg_id: string
+  conversation_id: string
+  recipients: string[]
+  /** the recalled message was the conversation's last one; the list then shows last_msg_content */
+  is_last?: boolean
+  last_msg_content?: string
+}
 export interface ImNotifyEvent { recipients: string[]; data: Record<string, unknown> }
+/** A member's own view of a conversation changed (for the keep-alive links' "conversation_update"). */
+export interface ImConversationEvent { user_id: string; data: Record<string, unknown> }
+/** A silent login of a member for one sign-in; the member's links of another sign-in are kicked out. */
+export interface ImSessionEvent { user_id: string; session: string }
 
 const emitters = new WeakMap<StandinContext, EventEmitter>()
-/** "message", "recall" and "notify" events of one stand-in, for the socket service to push. */
+/** "message", "recall", "notify", "conversation" and "session" events of one stand-in, for the socket service. */
 export function imEvents(ctx: StandinContext): EventEmitter {
   let e = emitters.get(ctx)
   if (!e) emitters.set(ctx, e = new EventEmitter())

@@ -79,6 +79,9 @@ export function socialRoutes(ctx: StandinContext): void {
   imapi.post('/friend/reject', authed(ctx, (req, uid) => {
     const r = pendingRequestTo(uid, req.body.request_id)
     db.prepare(`UPDATE im_friend_requests SET status = 'rejected' WHERE request_id = ?`).run(r.request_id)
+    const me = findUser(db, uid)!
+    imEvents(ctx).emit('notify', { recipients: [r.from_user_id], data: { notify_type: 'friend_reject', request_id: r.request_id,
+      user_id: uid, nickname: me.nickname, avatar_url: me.avatar_url } })
     return imOk({ request_id: r.request_id })
   }))
 
@@ -87,6 +90,7 @@ export function socialRoutes(ctx: StandinContext): void {
     if (!areFriends(db, uid, other)) fault(40003, '好友关系不存在')
     db.prepare('DELETE FROM im_friends WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)')
       .run(uid, other, other, uid)
+    imEvents(ctx).emit('notify', { recipients: [other], data: { notify_type: 'friend_del', user_id: uid } })
     return imOk(null)
   }))
 

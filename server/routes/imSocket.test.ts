@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { startStandin, type StandinServer } from '../app'
-import { issueImTokens } from './imAuth'
+import { issueImTokens, issueLoginToken } from './imAuth'
 import { closeImSockets, imSocketHub } from './imSocket'
 import { until } from '../../src/platform/socket/testing'
 
@@ -20,12 +20,17 @@ afterAll(async () => {
 function open(token: string, device = 'android') {
   const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(token)}&device=${device}`)
   const frames: Array<Record<string, any>> = []
+  // conversation rows as the keep-alive link ("android") hears of them, apart from the other frames
+  const updates: Array<Record<string, any>> = []
   const state = { closed: false, opened: false }
-  ws.on('message', d => frames.push(JSON.parse(d.toString())))
+  ws.on('message', d => {
+    const frame = JSON.parse(d.toString())
+    ;(frame.type === 'conversation_update' ? updates : frames).push(frame)
+  })
   ws.on('open', () => { state.opened = true })
   ws.on('close', () => { state.closed = true })
   ws.on('error', () => undefined)
-  return { ws, frames, state, send: (f: object) => ws.send(JSON.stringify(f)) }
+  return { ws, frames, updates, state, send: (f: object) => ws.send(JSON.stringify(f)) }
 }
 
 const imPost = (uid: string, path: string, body: object) => fetch(`${server.url}/imapi${path}`, {
@@ -99,5 +104,74 @@ describe('stand-in messaging socket', () => {
     expect(refused.state.opened).toBe(false)
     await post({ upgrade: 'accept' })
     expect(imSocketHub(server.ctx).links()).toBe(0)
+  })
+})
+
+describe('stand-in relay between members', () => {
+  const hubPost = (body: object) => fetch(`${server.url}/__test/ws`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
+  })
+  const silentLogin = (loginToken: string) => fetch(`${server.url}/api/im/silent-login`, {
+    headers: { authorization: loginToken, paltform: 'android' },
+  }).then(r => r.json() as Promise<{ data: { access_token: string } }>).then(r => r.data.access_token)
+
+  it('withholds an acknowledgement it is told to, and the REST send of the same client id delivers nothing twice', async () => {
+    const a = open(tokens['10001']!)
+    const b = open(tokens['10002']!)
+    await until(() => expect(a.state.opened && b.state.opened).toBe(true))
+    await hubPost({ withhold_ack: { user_id: '10001', count: 1 } })
+    a.send({ type: 'message', data: { client_msg_id: 'c_held', msg_type: 1, content: '稍后确认', to_user_id: '10002' } })
+    await until(() => expect(b.frames).toHaveLength(1))
+    const rest = await imPost('10001', '/message/send', { client_msg_id: 'c_held', msg_type: 1, content: '稍后确认', to_user_id: '10002' })
+    expect(rest).toMatchObject({ code: 0, data: { msg_id: b.frames[0]!.data.msg_id, seq: b.frames[0]!.data.seq } })
+    // the next message is acknowledged again
+    a.send({ type: 'message', data: { client_msg_id: 'c_next', msg_type: 1, content: '确认', to_user_id: '10002' } })
+    await until(() => expect(a.frames).toHaveLength(1))
+    expect(a.frames[0]).toMatchObject({ type: 'message_ack', data: { client_msg_id: 'c_next' } })
+    expect(b.frames.map(f => f.data.client_msg_id)).toEqual(['c_held', 'c_next'])
+    a.ws.close()
+    b.ws.close()
+  })
+
+  it('kicks a member out when the member signs in again elsewhere, not when the same sign-in connects again', async () => {
+    const first = issueLoginToken(server.ctx, 10003)
+    const link = open(await silentLogin(first))
+    await until(() => expect(link.state.opened).toBe(true))
+    const again = open(await silentLogin(first))
+    await until(() => expect(again.state.opened).toBe(true))
+    expect(link.frames).toEqual([])
+
+    await silentLogin(issueLoginToken(server.ctx, 10003))
+    await until(() => expect(link.state.closed && again.state.closed).toBe(true))
+    expect(link.frames).toEqual([{ type: 'kick_out', data: { code: 30001, reason: '账号在其他设备登录' } }])
+  })
+
+  it('tells keep-alive links of their rows, recalls the last message with the new preview, and notices rejections and removals', async () => {
+    const a = open(tokens['10001']!, 'ios')
+    const b = open(tokens['10002']!, 'android')
+    await until(() => expect(a.state.opened && b.state.opened).toBe(true))
+    const sent = await imPost('10001', '/message/send', { client_msg_id: 'c_row', msg_type: 1, content: '看一下', to_user_id: '10002' })
+    await until(() => expect(b.updates.length).toBeGreaterThan(0))
+    expect(b.updates.at(-1)).toMatchObject({ type: 'conversation_update',
+      data: { conversation_id: 'single_10001_10002', last_msg_content: '看一下', unread_count: expect.any(Number) } })
+    expect(a.updates).toEqual([])
+
+    expect((await imPost('10001', '/message/recall', { msg_id: sent.data.msg_id })).code).toBe(0)
+    await until(() => expect(b.frames.some(f => f.type === 'recall')).toBe(true))
+    expect(b.frames.find(f => f.type === 'recall')).toEqual({ type: 'recall', data: {
+      msg_id: sent.data.msg_id, conversation_id: 'single_10001_10002', is_last: true, last_msg_content: '林晓撤回了一条消息' } })
+
+    const c = open(tokens['10003']!)
+    await until(() => expect(c.state.opened).toBe(true))
+    const asked = await imPost('10003', '/friend/request', { to_user_id: '10002', message: '' })
+    expect((await imPost('10002', '/friend/reject', { request_id: asked.data.request_id })).code).toBe(0)
+    await until(() => expect(c.frames.some(f => f.data?.action === 'friend_rejected')).toBe(true))
+    expect(c.frames.find(f => f.data?.action === 'friend_rejected')!.data.data)
+      .toMatchObject({ request_id: asked.data.request_id, user_id: '10002', nickname: '周航' })
+
+    const del = await fetch(`${server.url}/imapi/friend/10002`, { method: 'DELETE', headers: { authorization: `Bearer ${tokens['10001']}` } })
+    expect(((await del.json()) as { code: number }).code).toBe(0)
+    await until(() => expect(b.frames.some(f => f.data?.action === 'friend_del')).toBe(true))
+    for (const l of [a, b, c]) l.ws.close()
   })
 })

@@ -2,24 +2,35 @@
 //
 // The token is checked as the messaging REST service checks its bearer tokens; a bad one gets
 // an "error" frame with its code (20000 to 20003) and the link is closed. A "heartbeat" is
-// answered with "heartbeat_ack"; a "message" frame goes through the REST send path and is
-// answered with "message_ack" (or an "error" frame). Messages, recalls and friend notices that
-// the REST service announces are pushed to every live socket of their recipients.
+// answered with "heartbeat_ack"; a "message" frame goes through the REST send path (which keeps
+// one message per client id) and is answered with "message_ack" (or an "error" frame) on that
+// link, while every other link of the sender and of the recipients gets the message. Recalls and
+// friend notices that the REST service announces are pushed to every live socket of their
+// recipients; changes of a member's conversation rows go as "conversation_update" to the
+// member's keep-alive links (device "android") only. When a member signs in again elsewhere
+// (a silent login for another sign-in), the member's links of the earlier sign-in are kicked out.
 //
 // Test switch (only with the stand-in's test hooks): POST /__test/ws makes upgrades be
-// refused or hang, stops heartbeat answers, drops links or kicks a member out.
+// refused or hang, stops heartbeat answers, drops links, kicks a member out or withholds the
+// acknowledgement of a member's next messages (they are stored and delivered all the same).
 
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
 import type { RouteModule, StandinContext } from '../context'
 import type { StandinReply, StandinRequest } from '../router'
-import { authenticate } from './imAuth'
-import { findUser, ImFault, imEvents, singleConvId, type ImMessageEvent, type ImNotifyEvent, type ImRecallEvent } from './imData'
+import { authenticate, tokenSession } from './imAuth'
+import {
+  findUser, ImFault, imEvents, singleConvId, type ImConversationEvent, type ImMessageEvent, type ImNotifyEvent,
+  type ImRecallEvent, type ImSessionEvent,
+} from './imData'
 
 export type UpgradeMode = 'accept' | 'refuse' | 'hang'
 
-interface Link { ws: WebSocket; userId: string; device: string; token: string; sending: Set<string> }
+interface Link { ws: WebSocket; userId: string; device: string; token: string; session: string; sending: Set<string> }
+
+/** The device name the keep-alive service connects with. */
+export const KEEP_ALIVE_DEVICE = 'android'
 
 export interface ReceivedFrame { userId: string; device: string; frame: Record<string, unknown> }
 
@@ -32,6 +43,8 @@ export interface ImSocketHub {
   drop(userId?: string): number
   setUpgradeMode(mode: UpgradeMode): void
   setHeartbeatAck(on: boolean): void
+  /** the member's next `count` messages sent on a socket get no "message_ack" */
+  withholdAcks(userId: string, count?: number): void
   links(userId?: string): number
   /** every frame a client sent, in order */
   readonly received: ReceivedFrame[]
@@ -60,6 +73,7 @@ const SYSTEM_ACTIONS: Record<string, string> = {
   friend_apply: 'friend_apply',
   friend_accept: 'friend_accepted',
   friend_reject: 'friend_rejected',
+  friend_rejected: 'friend_rejected',
   friend_delete: 'friend_del',
   friend_del: 'friend_del',
 }
@@ -93,6 +107,7 @@ function hubOf(ctx: StandinContext) {
   let mode: UpgradeMode = 'accept'
   let answerHeartbeats = true
   let upgrades = 0
+  const withheld = new Map<string, number>()
 
   const linksOf = (userId?: string) => [...live].filter(l => userId === undefined || l.userId === userId)
   const sendTo = (link: Link, frame: object | string): boolean => {
@@ -113,7 +128,20 @@ function hubOf(ctx: StandinContext) {
     }
   })
   imEvents(ctx).on('recall', (e: ImRecallEvent) => {
-    for (const uid of new Set(e.recipients)) push(uid, { type: 'recall', data: { msg_id: e.msg_id, conversation_id: e.conversation_id } })
+    const { recipients, ...data } = e
+    for (const uid of new Set(recipients)) push(uid, { type: 'recall', data })
+  })
+  imEvents(ctx).on('conversation', (e: ImConversationEvent) => {
+    for (const link of linksOf(e.user_id)) {
+      if (link.device === KEEP_ALIVE_DEVICE) sendTo(link, { type: 'conversation_update', data: e.data })
+    }
+  })
+  imEvents(ctx).on('session', (e: ImSessionEvent) => {
+    for (const link of linksOf(e.user_id)) {
+      if (!link.session || link.session === e.session) continue
+      sendTo(link, { type: 'kick_out', data: { code: DEFAULT_KICK_CODE, reason: DEFAULT_KICK_REASON } })
+      link.ws.close(4002, 'kicked')
+    }
   })
   imEvents(ctx).on('notify', (e: ImNotifyEvent) => {
     for (const uid of new Set(e.recipients)) push(uid, { type: 'system_notify', data: systemNotice(uid, e.data, ctx) })
@@ -142,6 +170,11 @@ function hubOf(ctx: StandinContext) {
     const body = (reply?.body ?? {}) as { code?: number; message?: string; data?: Record<string, unknown> }
     if (body.code === 0 && body.data) {
       const d = body.data
+      const held = withheld.get(link.userId) ?? 0
+      if (held > 0) {
+        withheld.set(link.userId, held - 1)
+        return
+      }
       sendTo(link, { type: 'message_ack', data: { client_msg_id: d.client_msg_id ?? clientId, conversation_id: d.conversation_id,
         seq: d.seq, conv_seq: d.conv_seq, msg_id: d.msg_id, ref_msg_id: data.ref_msg_id ?? '' } })
     } else {
@@ -179,7 +212,7 @@ function hubOf(ctx: StandinContext) {
       ws.close(4001, 'unauthorized')
       return
     }
-    const link: Link = { ws, userId, device, token, sending: new Set() }
+    const link: Link = { ws, userId, device, token, session: tokenSession(ctx, token), sending: new Set() }
     live.add(link)
     ws.on('message', (raw, isBinary) => { if (!isBinary) onFrame(link, raw.toString()) })
     ws.on('close', () => live.delete(link))
@@ -203,6 +236,10 @@ function hubOf(ctx: StandinContext) {
     },
     setUpgradeMode(next: UpgradeMode) { mode = next },
     setHeartbeatAck(on: boolean) { answerHeartbeats = on },
+    withholdAcks(userId: string, count = 1) {
+      if (count > 0) withheld.set(userId, count)
+      else withheld.delete(userId)
+    },
     links: (userId?: string) => linksOf(userId).length,
     received,
     get upgrades() { return upgrades },
@@ -246,6 +283,10 @@ export const imSocketModule: RouteModule = {
       const b = req.body as Record<string, unknown>
       if (b.upgrade === 'accept' || b.upgrade === 'refuse' || b.upgrade === 'hang') hub.setUpgradeMode(b.upgrade)
       if (typeof b.heartbeat_ack === 'boolean') hub.setHeartbeatAck(b.heartbeat_ack)
+      if (b.withhold_ack !== undefined) {
+        const w = (typeof b.withhold_ack === 'object' && b.withhold_ack ? b.withhold_ack : { user_id: b.withhold_ack }) as Record<string, unknown>
+        hub.withholdAcks(String(w.user_id ?? ''), w.count === undefined ? 1 : Number(w.count))
+      }
       let affected = 0
       if (b.drop !== undefined) affected += hub.drop(b.drop === 'all' ? undefined : String(b.drop))
       if (b.kick !== undefined) {

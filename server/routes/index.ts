@@ -5,5 +5,11 @@ import { accountModule } from './account'
 import { imModule } from './im'
 import { imSocketModule } from './imSocket'
 import { mediaModule } from './media'
+import { aiModule } from './ai'
+import { payModule } from './pay'
+import { ordersModule } from './orders'
+import { mallModule } from './mall'
+import { addressModule } from './address'
+import { imHistoryModule } from './imHistory'
 
-export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule]
+export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallModule, addressModule, imHistoryModule]

@@ -17,6 +17,8 @@ import { createRequestLayer } from '@/utils/request'
 import { createAddressController } from '@/controller/addressController'
 import PageStackView from '@/platform/shell/PageStackView'
 import PlainPage from '@/components/PlainPage.vue'
+import { createNativePluginLoader, createRecordingKeepAlivePlugin, KEEP_ALIVE_PLUGIN_NAME } from '@/platform/keepAlive'
+import type { ImCore, ImFacilities } from '@/imCore'
 
 export interface TestContextOptions extends Omit<PlatformCoreOptions, 'profile'> {
   profile?: Partial<Profile>
@@ -24,6 +26,28 @@ export interface TestContextOptions extends Omit<PlatformCoreOptions, 'profile'>
   store?: Partial<RootStoreDeps>
   /** storage values written before the store reads them */
   stored?: Record<string, unknown>
+  /** facilities of the messaging core in place of the Node ones */
+  imFacilities?: Partial<ImFacilities>
+}
+
+/**
+ * The messaging core's facilities under Node: a `ws` socket, a temporary document folder and
+ * better-sqlite3 in the app profile (IndexedDB, from fake-indexeddb, otherwise), and the
+ * recording keep-alive plug-in, which exists on Android in the app profile.
+ */
+async function nodeImFacilities(profile: Profile, clock: Platform['clock'], keepAlive: () => unknown): Promise<ImFacilities & { dispose(): Promise<void> }> {
+  const [{ createNodeSocket }, { createNodeFs }, { createNodeSqlite }, { createFetchDownload }] = await Promise.all([
+    import('@/platform/socket/node'), import('@/platform/fs/node'), import('@/platform/sqlite/node'), import('@/platform/http/download'),
+  ])
+  const fs = profile.name === 'app' ? createNodeFs() : null
+  return {
+    socket: createNodeSocket(clock),
+    fs,
+    sqlite: fs ? createNodeSqlite({ resolvePath: p => fs.resolve(p) }) : null,
+    plugins: createNativePluginLoader({ profile, plugins: { [KEEP_ALIVE_PLUGIN_NAME]: keepAlive } }),
+    downloadFile: fs ? createFetchDownload({ fs, clock }) : null,
+    dispose: async () => { await fs?.dispose() },
+  }
 }
 
 export function createTestContext(opts: TestContextOptions = {}) {
@@ -39,20 +63,52 @@ export function createTestContext(opts: TestContextOptions = {}) {
   const quits: number[] = []
   const shell = createShell({ ui, splash, quit: () => quits.push(Date.now()) })
   const platform: Platform = { ...core, shell }
+  const config: RuntimeConfig = { ...readRuntimeConfig(undefined), ...opts.config }
+
+  // The messaging core, made on first use as in the app.
+  const keepAlivePlugin = createRecordingKeepAlivePlugin({ launchArgs: device.launchArgs })
+  let imCore: Promise<ImCore> | undefined
+  let disposeIm = async () => {}
+  const loadImCore = () => (imCore ??= (async () => {
+    const made = await nodeImFacilities(profile, core.clock, () => keepAlivePlugin)
+    disposeIm = made.dispose
+    const { createImCore } = await import('@/imCore')
+    return createImCore(ctx, { ...made, ...opts.imFacilities })
+  })())
+
   const store = createRootStore({
     storage,
     device,
     getDefaultAddress: () => addressController.getDefaultAddress(),
     strict: true,
+    im: {
+      storage,
+      clock: core.clock,
+      config: { imBaseUrl: config.imBaseUrl },
+      core: async () => (await loadImCore()).ports,
+      lifecycle: device.lifecycle,
+      topRoute: () => shell.getCurrentPages().at(-1)?.route ?? '',
+      network: device.network,
+    },
     ...opts.store,
   })
   const nativeLines: string[] = []
   const log = { ...createLogger(''), native: (line: string) => { nativeLines.push(line) } }
-  const config: RuntimeConfig = { ...readRuntimeConfig(undefined), ...opts.config }
   const request = createRequestLayer({ ...platform, store, baseUrl: config.baseUrl })
   const addressController = createAddressController({ request, shell, log })
   const ctx: AppContext = { platform, store, config, log, t: text => text, request }
-  return { ctx, platform, store, storage, shell, ui, splash, network, quits, nativeLines, request, addressController }
+  return {
+    ctx, platform, store, storage, shell, ui, splash, network, quits, nativeLines, request, addressController,
+    /** the messaging core of this context, made on first use */
+    loadImCore,
+    /** the keep-alive plug-in the core finds on Android in the app profile */
+    keepAlivePlugin,
+    /** stops the core's socket and removes its temporary document folder */
+    async disposeIm() {
+      if (imCore) (await imCore).imSocket.close(true)
+      await disposeIm()
+    },
+  }
 }
 
 export type TestContext = ReturnType<typeof createTestContext>

@@ -45,7 +45,8 @@ function makePlugin(extra: Partial<BrowserKeepAliveDeps> = {}) {
   const statuses: string[] = []
   const frames: string[] = []
   plugin.onStatus(s => { statuses.push(s) })
-  plugin.onMessage(t => { frames.push(t) })
+  // the stand-in also tells a keep-alive link of its conversation rows; these tests follow the rest
+  plugin.onMessage(t => { if (!t.includes('"conversation_update"')) frames.push(t) })
   const reentries: string[] = []
   device.launchArgs.onReEntry(a => { reentries.push(a) })
   return { plugin, device, statuses, frames, reentries }

@@ -8,7 +8,7 @@ import { makeImDbFixture, tempNodeFs } from '@/utils/im/db/testkit'
 import { createImServices, type ImServices } from '@/utils/im/services'
 import { startImHarness, type ImHarness } from '@/utils/im/standinHarness'
 import { createImModule, imLogoutPlugin, type ImCorePorts, type ImModuleDeps } from '.'
-import { conv, friend, makeImStore, msg } from './testkit'
+import { conv, corePorts, friend, makeImStore, msg } from './testkit'
 
 const lines: unknown[][] = []
 const logger = createLogger('[IM]', (_level, line) => { lines.push(line) })
@@ -39,7 +39,7 @@ describe('im actions against the messaging stand-in', () => {
   const storeWith = (core: Partial<ImCorePorts> = {}) => makeImStore({
     storage: h.storage,
     config: { imBaseUrl: `${h.server.url}/imapi` },
-    core: () => ({ services, imDb, keepAlive, ...core }),
+    core: () => corePorts({ services, imDb, keepAlive, ...core }),
     getCallManager: () => calls,
     logger,
   })

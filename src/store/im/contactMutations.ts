@@ -6,6 +6,7 @@ import { stripUidPrefix } from '@/utils/im/ids'
 import type { FriendApply, ImFriend, ImGroup, ImGroupMember } from '@/utils/im/records'
 import { toText } from '@/utils/im/rows'
 import { mergedRecord } from './conversationMutations'
+import { bumpContacts } from './nameCache'
 import type { ImState } from './state'
 
 const sameRequest = (a: unknown, b: unknown) => toText(a) !== '' && toText(a) === toText(b)
@@ -13,7 +14,7 @@ const sameRequest = (a: unknown, b: unknown) => toText(a) !== '' && toText(a) ==
 /** The group a member list or count names: by group id or by conversation id. */
 const namesGroup = (g: ImGroup, id: string) => g.group_id === id || g.conv_id === id
 
-export const contactMutations: MutationTree<ImState> = {
+const contactWrites: MutationTree<ImState> = {
   SET_FRIENDS(state, list: ImFriend[]) {
     state.friends = Array.isArray(list) ? list : []
   },
@@ -91,3 +92,11 @@ export const contactMutations: MutationTree<ImState> = {
     if (!state.rejectedApplies.some(a => stripUidPrefix(a.user_id) === id)) state.rejectedApplies.push(apply)
   },
 }
+
+/** Every write raises the contacts revision, so names derived from the lists are made anew. */
+export const contactMutations: MutationTree<ImState> = Object.fromEntries(
+  Object.entries(contactWrites).map(([type, write]) => [type, (state: ImState, payload: unknown) => {
+    write(state, payload)
+    bumpContacts(state)
+  }]),
+)

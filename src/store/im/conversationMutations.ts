@@ -1,12 +1,14 @@
 // Mutations of the conversation list. Only SET_CONVERSATIONS, UPSERT_CONVERSATION and
 // SET_CONV_TOP re-sort; every other change leaves the row where it is.
 
+import { toRaw } from 'vue'
 import type { MutationTree } from 'vuex'
 import { CONV_TYPE } from '@/utils/im/constants'
 import { friendDisplayName } from '@/utils/im/displayNames'
 import { normalizeGroupId, stripUidPrefix } from '@/utils/im/ids'
 import type { ImConversation, ImFriend, ImGroup } from '@/utils/im/records'
 import { toNum, toText } from '@/utils/im/rows'
+import { dropMessageList } from './messageIndex'
 import { sortConversations } from './order'
 import type { ImRuntime } from './runtime'
 import type { ImState } from './state'
@@ -25,9 +27,28 @@ export function mergedRecord<T extends object>(old: T, patch: Partial<T>): T {
 const flagOf = (value: unknown): 0 | 1 => (toNum(value) !== 0 ? 1 : 0)
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 
-export const convIndexOf = (state: ImState, convId: unknown) => state.conversations.findIndex(c => c.conv_id === convId)
-const convOf = (state: ImState, convId: unknown): ImConversation | undefined =>
-  state.conversations.find(c => c.conv_id === convId)
+// Positions by id, per list: a pushed message looks its row up several times, and a list of
+// thousands of rows must not be walked each time. A remembered position counts only while the
+// row there still has that id; otherwise the positions are taken anew (after a sort or a removal).
+const positions = new WeakMap<readonly ImConversation[], Map<string, number>>()
+
+/** The position of the first conversation with that id, or -1. */
+export function convIndexOf(state: Pick<ImState, 'conversations'>, convId: unknown): number {
+  const id = toText(convId)
+  if (!id) return state.conversations.findIndex(c => c.conv_id === convId)
+  const list = toRaw(state).conversations
+  const known = positions.get(list)?.get(id)
+  if (known !== undefined && list[known]?.conv_id === id) return known
+  const map = new Map<string, number>()
+  list.forEach((c, i) => { if (c && !map.has(c.conv_id)) map.set(c.conv_id, i) })
+  positions.set(list, map)
+  return map.get(id) ?? -1
+}
+
+export function convOf(state: Pick<ImState, 'conversations'>, convId: unknown): ImConversation | undefined {
+  const i = convIndexOf(state, convId)
+  return i >= 0 ? state.conversations[i] : undefined
+}
 
 export const EMPTY_PREVIEW = { last_msg_preview: '', last_msg_type: 0, last_msg_time: 0, unread_count: 0 } as const
 
@@ -156,7 +177,7 @@ export function createConversationMutations(rt: Pick<ImRuntime, 'formatAvatar'>)
     REMOVE_CONVERSATION(state, convId: string) {
       const kept = state.conversations.filter(c => c.conv_id !== convId)
       if (kept.length !== state.conversations.length) state.conversations.splice(0, state.conversations.length, ...kept)
-      delete state.messages[convId]
+      dropMessageList(state, convId)
     },
 
     SET_CURRENT_CONV(state, convId: string) {

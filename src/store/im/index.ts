@@ -7,11 +7,18 @@ import type { Module } from 'vuex'
 import { createConversationMutations } from './conversationMutations'
 import { contactMutations } from './contactMutations'
 import { createImGetters } from './getters'
+import { createHistoryActions } from './historyActions'
 import { createLifecycleActions } from './lifecycle'
+import { createMediaActions } from './mediaActions'
 import { messageMutations } from './messageMutations'
+import { bumpContacts } from './nameCache'
+import { createNoticeActions } from './noticeActions'
+import { createReceiveActions, createReceiveMutations } from './receiveActions'
 import { createRefreshActions } from './refreshActions'
 import { createImRuntime, type ImModuleDeps, type ImRuntime } from './runtime'
+import { createSendActions } from './sendActions'
 import { createShortActions } from './shortActions'
+import { createUpdateActions } from './updateActions'
 import { createImState, type ImState } from './state'
 
 export { createImState, type ImState } from './state'
@@ -22,6 +29,11 @@ export { imLogoutPlugin } from './plugin'
 export { migrateConvId } from './migrate'
 export { locateMessage } from './messageMutations'
 export { sortConversations } from './order'
+export { messageIndexOf } from './messageIndex'
+export type { SendTextPayload, ForwardPayload, ForwardTarget } from './sendActions'
+export type { EnterTarget, ClearPayload } from './historyActions'
+export { HISTORY_PAGE_SIZE, NO_OLDER_PAGE } from './historyActions'
+export { MESSENGER_TAB_ROUTE } from './receiveActions'
 
 export interface ImModule extends Module<ImState, any> {
   /** the values and ports the module's actions share, for action files added beside these */
@@ -30,17 +42,20 @@ export interface ImModule extends Module<ImState, any> {
 
 export function createImModule(deps: ImModuleDeps = {}): ImModule {
   const runtime = createImRuntime(deps)
+  const conversationMutations = createConversationMutations(runtime)
   return {
     namespaced: true,
     runtime,
     state: createImState,
     mutations: {
-      ...createConversationMutations(runtime),
+      ...conversationMutations,
       ...messageMutations,
       ...contactMutations,
+      ...createReceiveMutations({ ...conversationMutations, ...messageMutations }),
       /** recallWindowMs survives: nothing sets it, and it is not the member's data */
       RESET_ALL_STATE(state) {
         Object.assign(state, { ...createImState(), recallWindowMs: state.recallWindowMs })
+        bumpContacts(state)
       },
     },
     getters: createImGetters(runtime.nameSort),
@@ -48,6 +63,12 @@ export function createImModule(deps: ImModuleDeps = {}): ImModule {
       ...createLifecycleActions(runtime),
       ...createShortActions(runtime),
       ...createRefreshActions(runtime),
+      ...createReceiveActions(runtime),
+      ...createUpdateActions(runtime),
+      ...createMediaActions(runtime),
+      ...createSendActions(runtime),
+      ...createHistoryActions(runtime),
+      ...createNoticeActions(runtime),
     },
   }
 }

@@ -1,25 +1,164 @@
-// Start and stop of the messaging core. Until the socket and the receive path become actions
-// of this module, the start is the injected one; the stop always ends what the module owns:
-// the acknowledgement timers (no fallback runs) and the state.
+// Start and stop of the messaging core. initIM runs its steps in a fixed order behind a latch:
+// token, own profile, current user id, database, cache clean-up, local preload, conversation
+// list, pending applications, badge, socket, call manager. Each step catches and logs its own
+// failure and the start goes on; the latch stays set, so a start that failed half-way is not
+// tried again before destroyIM. A logout while the start waits ends it there. destroyIM stops
+// everything in its own order.
 
 import type { ActionTree } from 'vuex'
-import type { ImActionContext, ImRuntime } from './runtime'
+import { DEFAULT_UNAUTHORIZED_REASON } from '@/utils/im/auth'
+import { WS_FRAME } from '@/utils/im/constants'
+import { SK_IM_USER_ID, toText } from '@/utils/im/rows'
+import type { FramePayload, ImSocketHandlers } from '@/utils/im/ws'
+import { fieldOf } from './payload'
+import type { ImActionContext, ImCorePorts, ImRuntime } from './runtime'
 import type { ImState } from './state'
+import { friendFromRow, groupFromRow } from './storedRows'
+
+export const KICKED_TEXT = '账号在其他设备登录'
+
+/** A notice whose data is JSON text reaches the handler as its whole frame; the notice is that text. */
+const noticeOf = (p: FramePayload): unknown => (p.type === WS_FRAME.SYSTEM_NOTIFY && 'data' in p ? p.data : p)
+
+function socketHandlers(rt: ImRuntime, ctx: ImActionContext, core: ImCorePorts): ImSocketHandlers {
+  const { state, commit, dispatch } = ctx
+  const { imAuth } = core.services
+  const run = (name: string, payload: unknown) => { void dispatch(name, payload) }
+  return {
+    open() {
+      commit('SET_CONNECTED', true)
+      try {
+        void Promise.resolve(rt.getCallManager().onWsOpen?.(state.currentConvId)).catch(e => rt.logger.warn('onWsOpen failed', e))
+      } catch (e) {
+        rt.logger.warn('onWsOpen failed', e)
+      }
+    },
+    message: frame => run('onReceiveMessage', frame),
+    ack: p => run('onAck', p),
+    recall: p => run('onRecall', p),
+    read: p => run('onRead', p),
+    conversationUpdate: p => run('onConversationUpdate', p),
+    system: p => run('onSystemNotify', noticeOf(p)),
+    kick(p) {
+      commit('SET_CONNECTED', false)
+      core.imSocket.close(false)
+      if (imAuth.isTokenUnauthorized(fieldOf(p, 'code'))) {
+        void imAuth.redirectToLogin(toText(fieldOf(p, 'reason')) || DEFAULT_UNAUTHORIZED_REASON)
+      } else {
+        core.toast(KICKED_TEXT)
+      }
+    },
+    close: () => commit('SET_CONNECTED', false),
+    error(p) {
+      if (imAuth.isTokenUnauthorized(fieldOf(p, 'code'))) {
+        void imAuth.redirectToLogin(toText(fieldOf(p, 'message')) || DEFAULT_UNAUTHORIZED_REASON)
+      } else {
+        rt.logger.error('ws error', p)
+      }
+    },
+  }
+}
+
+/** Logs a failed step and lets the start go on. */
+async function step(rt: ImRuntime, failure: string, fn: () => unknown, level: 'warn' | 'error' = 'warn'): Promise<void> {
+  try {
+    await fn()
+  } catch (e) {
+    rt.logger[level](failure, e)
+  }
+}
 
 export function createLifecycleActions(rt: ImRuntime): ActionTree<ImState, any> {
   return {
-    async initIM() {
-      await rt.deps.initIM?.()
+    async initIM(ctx: ImActionContext) {
+      const { state, commit, dispatch, rootGetters } = ctx
+      void step(rt, 'initIM observer failed', () => rt.deps.initIM?.())
+      if (!rootGetters.imEnabled || rt.start.latched) return
+      rt.start.latched = true
+      const run = ++rt.start.run
+      // A logout while the start waits ends it: nothing may be stored or opened for the member gone.
+      const stopped = () => rt.start.run !== run
+
+      let core: ImCorePorts
+      try {
+        core = await rt.core()
+      } catch (e) {
+        // Not a step of the start: without its code the start never began, so the next show tries again.
+        rt.logger.error('messaging core failed to load', e)
+        if (!stopped()) rt.start.latched = false
+        return
+      }
+      const { services, imDb } = core
+
+      await step(rt, 'ensureToken failed', () => services.imToken.ensureToken(), 'error')
+      if (stopped()) return
+      await step(rt, 'fetchMe failed', () => services.userApi.fetchMe({ force: true }))
+      if (stopped()) return
+      services.currentImUid.setCurrentImUid(rt.deps.storage?.get(SK_IM_USER_ID) ?? '')
+      await imDb.initDB()
+      if (stopped()) return
+      void core.cacheApi.enforceCacheQuota().catch(() => undefined)
+      void core.imDownload.purgeMisnamedMedia().catch(() => undefined)
+
+      await step(rt, 'preload friends/groups failed', async () => {
+        const [friends, groups] = await Promise.all([imDb.getFriends(), imDb.getGroups()])
+        if (stopped()) return
+        if (friends.length) {
+          commit('SET_FRIENDS', friends.map(friendFromRow))
+          commit('ENSURE_CONV_DISPLAY')
+        }
+        if (groups.length) {
+          commit('SET_GROUPS', groups.map(groupFromRow))
+          commit('ENSURE_CONV_DISPLAY')
+        }
+      })
+      if (stopped()) return
+      await step(rt, 'fetchConversationList failed', async () => {
+        const list = await services.conversationApi.fetchConversationList(convId => rt.nameResolverOf(state, convId))
+        if (stopped()) return
+        commit('SET_CONVERSATIONS', list)
+        commit('ENSURE_CONV_DISPLAY')
+      })
+      if (stopped()) return
+      await step(rt, 'fetchPending failed', async () => {
+        const pending = await services.friendApi.fetchPending()
+        if (!stopped()) commit('SET_PENDING', pending)
+      })
+      if (stopped()) return
+      await dispatch('syncBadge')
+      if (stopped()) return
+      await step(rt, 'ws connect failed', () => core.imSocket.connect(socketHandlers(rt, ctx, core)))
+      if (stopped()) return
+      await step(rt, 'call manager init failed', () => rt.getCallManager().init?.())
     },
 
     async destroyIM({ commit }: ImActionContext) {
-      try {
-        await rt.deps.destroyIM?.()
-      } catch (e) {
-        rt.logger.error('destroyIM failed', e)
+      void step(rt, 'destroyIM observer failed', () => rt.deps.destroyIM?.())
+      const core = rt.loadedCore()
+      if (core) {
+        try {
+          core.imSocket.close(true)
+        } catch (e) {
+          rt.logger.error('socket close failed', e)
+        }
       }
+      // Not waited for: the stop goes on in its order whatever the manager does.
+      void step(rt, 'call manager destroy failed', () => rt.getCallManager().destroy?.(), 'error')
+      rt.start.latched = false
+      rt.start.run++
       commit('RESET_ALL_STATE')
+      if (core) {
+        try {
+          core.services.imToken.clearToken()
+        } catch (e) {
+          rt.logger.error('clearToken failed', e)
+        }
+      }
       rt.ackTimers.cancelAllAckTimers()
+      if (core) {
+        core.services.currentImUid.resetCurrentImUid()
+        try { core.services.userApi.invalidateMeCache() } catch { /* nothing held to forget */ }
+      }
     },
   }
 }

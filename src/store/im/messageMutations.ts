@@ -2,6 +2,9 @@
 // new peer is held under the peer's id until the server names the conversation, so the
 // updates that follow a send (ack, REST result, failure) look the client id up in whichever
 // list holds it now (UPSERT_MESSAGE_CROSS_CONV, UPDATE_MESSAGE_ANY).
+//
+// Every write of a message into a list goes through the helpers of messageIndex.ts, which keep
+// the index of the loaded messages exact; a new mutation of the lists must do the same.
 
 import type { MutationTree } from 'vuex'
 import { MSG_STATUS } from '@/utils/im/constants'
@@ -9,6 +12,9 @@ import { contentObjectOf } from '@/utils/im/preview'
 import type { ImMessage, MessageContent } from '@/utils/im/records'
 import { toNum, toText } from '@/utils/im/rows'
 import { EMPTY_PREVIEW, mergedRecord } from './conversationMutations'
+import {
+  dropMessageList, messageIndexOf, pushMessage, putMessage, setMessageList, spliceMessage,
+} from './messageIndex'
 import type { ImState } from './state'
 
 export interface MessagePayload { convId: string; msg: ImMessage }
@@ -21,8 +27,12 @@ const LOCAL_FILE_FIELDS = ['local_path', 'thumbnail_local', 'cover_local', 'thum
 export function locateMessage(state: Pick<ImState, 'messages'>, clientMsgId: unknown): { convId: string; index: number } | null {
   const id = toText(clientMsgId)
   if (!id) return null
-  for (const [convId, list] of Object.entries(state.messages)) {
-    const index = list?.findIndex(m => m.client_msg_id === id) ?? -1
+  const keys = messageIndexOf(state).listsWith(id)
+  // Held in several lists (rare: a copy waiting to be migrated): the first list in map order.
+  if (keys.length === 0) return null
+  const ordered = keys.length > 1 ? Object.keys(state.messages).filter(k => keys.includes(k)) : keys
+  for (const convId of ordered) {
+    const index = state.messages[convId]?.findIndex(m => m.client_msg_id === id) ?? -1
     if (index >= 0) return { convId, index }
   }
   return null
@@ -67,31 +77,23 @@ function mergeMoving(held: ImMessage, moving: ImMessage): ImMessage {
 
 const timeOf = (m: ImMessage) => (typeof m.create_time === 'number' && Number.isFinite(m.create_time) ? m.create_time : 0)
 
-function listOf(state: ImState, convId: string): ImMessage[] {
-  return (state.messages[convId] ??= [])
-}
-
 export const messageMutations: MutationTree<ImState> = {
   SET_MESSAGES(state, { convId, list }: { convId: string; list: ImMessage[] }) {
-    state.messages[convId] = Array.isArray(list) ? list : []
+    setMessageList(state, convId, Array.isArray(list) ? list : [])
   },
 
   /** Replaces a message with the same client id whole, fields it lacks included. */
   APPEND_MESSAGE(state, { convId, msg }: MessagePayload) {
-    const list = listOf(state, convId)
-    const i = list.findIndex(m => m.client_msg_id === msg.client_msg_id)
-    if (i >= 0) list[i] = msg
-    else list.push(msg)
+    const held = messageIndexOf(state).listsWith(msg.client_msg_id).includes(convId)
+    const i = held ? state.messages[convId]!.findIndex(m => m.client_msg_id === msg.client_msg_id) : -1
+    if (i >= 0) putMessage(state, convId, i, msg)
+    else pushMessage(state, convId, msg)
   },
 
   UPSERT_MESSAGE_CROSS_CONV(state, { convId, msg }: { convId: string; msg: MessagePatch }) {
     const at = locateMessage(state, msg.client_msg_id)
-    if (at) {
-      const list = state.messages[at.convId]!
-      list[at.index] = mergeIntoHeld(list[at.index]!, msg)
-    } else {
-      listOf(state, convId).push(msg as ImMessage)
-    }
+    if (at) putMessage(state, at.convId, at.index, mergeIntoHeld(state.messages[at.convId]![at.index]!, msg))
+    else pushMessage(state, convId, msg as ImMessage)
   },
 
   MIGRATE_MESSAGES(state, { fromId, toId }: { fromId: string; toId: string }) {
@@ -104,38 +106,37 @@ export const messageMutations: MutationTree<ImState> = {
       if (i >= 0) target[i] = mergeMoving(target[i]!, m)
       else target.push(m)
     }
-    state.messages[toId] = target.sort((a, b) => timeOf(a) - timeOf(b))
-    delete state.messages[fromId]
+    setMessageList(state, toId, target.sort((a, b) => timeOf(a) - timeOf(b)))
+    dropMessageList(state, fromId)
   },
 
   UPDATE_MESSAGE(state, { convId, msg }: { convId: string; msg: MessagePatch }) {
     const list = state.messages[convId]
     const i = list?.findIndex(m => m.client_msg_id === msg.client_msg_id) ?? -1
-    if (i >= 0) list![i] = mergedRecord(list![i]!, msg)
+    if (i >= 0) putMessage(state, convId, i, mergedRecord(list![i]!, msg))
   },
 
   UPDATE_MESSAGE_ANY(state, msg: MessagePatch) {
     const at = locateMessage(state, msg?.client_msg_id)
     if (!at) return
-    const list = state.messages[at.convId]!
-    list[at.index] = mergedRecord(list[at.index]!, msg)
+    putMessage(state, at.convId, at.index, mergedRecord(state.messages[at.convId]![at.index]!, msg))
   },
 
   REMOVE_MESSAGE(state, { convId, clientMsgId }: { convId: string; clientMsgId: string }) {
     const list = state.messages[convId]
     if (!list) return
     const i = list.findIndex(m => m.client_msg_id === clientMsgId)
-    if (i >= 0) list.splice(i, 1)
+    if (i >= 0) spliceMessage(state, convId, i)
   },
 
   CLEAR_CONV_MESSAGES(state, convId: string) {
-    delete state.messages[convId]
+    dropMessageList(state, convId)
     const c = state.conversations.find(x => x.conv_id === convId)
     if (c) Object.assign(c, EMPTY_PREVIEW)
   },
 
   CLEAR_ALL_MESSAGES(state) {
-    for (const key of Object.keys(state.messages)) delete state.messages[key]
+    for (const key of Object.keys(state.messages)) dropMessageList(state, key)
     for (const c of state.conversations) Object.assign(c, EMPTY_PREVIEW)
   },
 }

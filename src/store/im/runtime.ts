@@ -5,39 +5,68 @@
 
 import type { ActionContext } from 'vuex'
 import { createClock, type Clock } from '@/platform/clock'
+import type { Network } from '@/platform/device'
+import type { EventBus } from '@/platform/events'
 import { createLogger, type Logger } from '@/platform/logger'
 import type { Storage } from '@/platform/storage'
 import { createAckTimers, type AckTimers } from '@/utils/im/ackTimers'
 import type { KeepAlive } from '@/utils/im/android-keepalive'
+import type { CacheApi } from '@/utils/im/cacheApi'
 import type { ImDb } from '@/utils/im/db'
+import type { ImDownload } from '@/utils/im/download'
 import {
-  findC2CConvIdWith, nameResolverOfWith, notifyAvatarOfWith, notifyTitleOfWith, previewWithSenderWith,
+  findC2CConvIdWith, notifyAvatarOfWith, notifyTitleOfWith, previewWithSenderWith, withSenderWith,
   type DisplayNameEnv, type NameSnapshot,
 } from '@/utils/im/displayNames'
 import { createImFormat } from '@/utils/im/format'
 import { resolveClientMsgIdWith, type MessageSnapshot } from '@/utils/im/match'
+import { previewOfMsgAs } from '@/utils/im/preview'
 import { createNameSort, type NameSort } from '@/utils/im/nameSort'
 import type { ImConversation, ImMessage, NameResolver } from '@/utils/im/records'
 import { SK_IM_USER_ID, toText } from '@/utils/im/rows'
 import type { ImServices } from '@/utils/im/services'
+import type { ImSocket, SocketFrame } from '@/utils/im/ws'
+import { messageIndexOf } from './messageIndex'
+import { createNameCache } from './nameCache'
 import type { ImState } from './state'
 
-/** What the module asks of the call manager. */
+/** What the module asks of the call manager; a manager may lack the steps it has no use for. */
 export interface ImCallManagerPort {
   /** reconciles running calls after a conversation refresh */
   checkActiveCalls(): unknown
+  /** the messaging core started (once per sign-in) */
+  init?(): unknown
+  /** the messaging core stopped */
+  destroy?(): unknown
+  /** a "message" frame that carries a call signal, whole */
+  onSignal?(frame: SocketFrame): unknown
+  /** the socket (or the keep-alive link) opened; the open conversation's id */
+  onWsOpen?(convId: string): unknown
 }
 
-/** The manager until calls exist: it answers and does nothing. */
+/** The manager until calls exist: it answers and does nothing, signals included. */
 export const idleCallManager: ImCallManagerPort = Object.freeze({
   checkActiveCalls: () => Promise.resolve(),
+  init: () => undefined,
+  destroy: () => undefined,
+  onSignal: () => undefined,
+  onWsOpen: () => undefined,
 })
 
 /** The messaging core's services; made on first use, so the module asks for them when it needs them. */
 export interface ImCorePorts {
-  services: Pick<ImServices, 'conversationApi' | 'friendApi' | 'groupApi'>
-  imDb: Pick<ImDb, 'getFriends' | 'batchUpsertFriends' | 'getGroups' | 'batchUpsertGroups'>
-  keepAlive: Pick<KeepAlive, 'setBadge'>
+  services: Pick<ImServices,
+    | 'conversationApi' | 'friendApi' | 'groupApi' | 'messageApi' | 'userApi' | 'records' | 'imToken' | 'imAuth'
+    | 'toastImError' | 'currentImUid'>
+  imDb: Pick<ImDb,
+    | 'initDB' | 'getFriends' | 'batchUpsertFriends' | 'getGroups' | 'batchUpsertGroups' | 'getGroupMembers'
+    | 'batchUpsertGroupMembers'>
+  keepAlive: Pick<KeepAlive, 'setBadge' | 'setConvTitle' | 'notify' | 'notifySystem' | 'clearNotification'>
+  imSocket: Pick<ImSocket, 'connect' | 'send' | 'close'>
+  cacheApi: Pick<CacheApi, 'enforceCacheQuota'>
+  imDownload: Pick<ImDownload, 'cacheMedia' | 'purgeMisnamedMedia' | 'progressFor'>
+  /** a toast with a fixed text */
+  toast(text: string): void
 }
 
 export interface ImModuleDeps {
@@ -55,9 +84,15 @@ export interface ImModuleDeps {
   getCallManager?(): ImCallManagerPort
   /** @default "[IM]" on the console */
   logger?: Logger
-  /** start and stop of the messaging core, until they become the module's own actions */
-  initIM?(): Promise<void>
-  destroyIM?(): Promise<void>
+  /** the app's native "pause" and "resume"; without them the app never counts as paused */
+  lifecycle?: Pick<EventBus, 'on'>
+  /** the route of the page on top of the page stack; a throw counts as another page */
+  topRoute?(): string
+  /** the network type, asked before a large received video or file is downloaded */
+  network?: Pick<Network, 'getType'>
+  /** observers of the start and the stop, called first thing by initIM and destroyIM */
+  initIM?(): unknown
+  destroyIM?(): unknown
 }
 
 export interface ImRuntime {
@@ -76,10 +111,23 @@ export interface ImRuntime {
   readonly ackTimers: AckTimers
   /** peer id (without "user_") → when a friend acceptance from that peer was last handled */
   readonly friendAcceptTimes: Map<string, number>
+  /** the app is in the background (native "pause" until "resume") */
+  isPaused(): boolean
+  /** the start latch and the start under way; see the lifecycle actions */
+  readonly start: { latched: boolean; run: number }
+  /**
+   * The badge once the frames of this turn are handled: a burst of pushes sets it once, with
+   * the final count, instead of once per frame.
+   */
+  syncBadgeSoon(dispatch: ImActionContext['dispatch']): void
 
-  resolveClientMsgId(state: MessageSnapshot, msg: ImMessage): string
-  nameResolverOf(state: NameSnapshot, convId?: string | null): NameResolver
+  /** ownId: the stored own id when the caller has read it already */
+  resolveClientMsgId(state: MessageSnapshot, msg: ImMessage, ownId?: string): string
+  /** ownId: the stored own id when the caller has read it already */
+  nameResolverOf(state: NameSnapshot, convId?: string | null, ownId?: string): NameResolver
   previewWithSender(msg: ImMessage, state: NameSnapshot): string
+  /** the plain preview (as a notification shows it) and the list's preview with the sender */
+  previewsOf(msg: ImMessage, state: NameSnapshot, ownId?: string): { plain: string; withSender: string }
   notifyTitleOf(state: NameSnapshot, msg: ImMessage, conv?: ImConversation | null): string
   notifyAvatarOf(state: NameSnapshot, msg: ImMessage, conv?: ImConversation | null): string
   findC2CConvId(state: NameSnapshot, userId: unknown): string | null
@@ -99,6 +147,26 @@ export function createImRuntime(deps: ImModuleDeps = {}): ImRuntime {
     }
   }
   const env: DisplayNameEnv = { ownId, formatAvatar }
+  const names = createNameCache(env)
+  const matchEnv = { ownId, now: () => clock.now() }
+  // For callers that read the own id once for several questions (a pushed message asks four).
+  let fixedOwnId = ''
+  const fixedEnv: DisplayNameEnv = { ownId: () => fixedOwnId, formatAvatar }
+  const fixedMatchEnv = { ownId: () => fixedOwnId, now: matchEnv.now }
+
+  let paused = false
+  deps.lifecycle?.on('pause', () => { paused = true })
+  deps.lifecycle?.on('resume', () => { paused = false })
+
+  let badgeQueued = false
+  const syncBadgeSoon = (dispatch: ImActionContext['dispatch']) => {
+    if (badgeQueued) return
+    badgeQueued = true
+    queueMicrotask(() => {
+      badgeQueued = false
+      void dispatch('syncBadge')
+    })
+  }
 
   let loaded: ImCorePorts | null = null
   let loading: Promise<ImCorePorts> | null = null
@@ -126,12 +194,29 @@ export function createImRuntime(deps: ImModuleDeps = {}): ImRuntime {
     getCallManager: () => deps.getCallManager?.() ?? idleCallManager,
     ackTimers: createAckTimers({ clock, logger }),
     friendAcceptTimes: new Map(),
+    isPaused: () => paused,
+    start: { latched: false, run: 0 },
+    syncBadgeSoon,
 
-    resolveClientMsgId: (state, msg) => resolveClientMsgIdWith({ ownId, now: () => clock.now() }, state, msg),
-    nameResolverOf: (state, convId) => nameResolverOfWith(env, state, convId),
-    previewWithSender: (msg, state) => previewWithSenderWith(env, msg, state),
-    notifyTitleOf: (state, msg, conv) => notifyTitleOfWith(state, msg, conv),
-    notifyAvatarOf: (state, msg, conv) => notifyAvatarOfWith(env, state, msg, conv),
+    resolveClientMsgId(state, msg, own) {
+      if (own === undefined) return resolveClientMsgIdWith(matchEnv, state, msg, messageIndexOf(state))
+      fixedOwnId = own
+      return resolveClientMsgIdWith(fixedMatchEnv, state, msg, messageIndexOf(state))
+    },
+    nameResolverOf: (state, convId, own) => names.resolverOf(state, convId, own ?? ownId()),
+    previewWithSender(msg, state) {
+      // The own id is read once for the preview and its names.
+      fixedOwnId = ownId()
+      return previewWithSenderWith(fixedEnv, msg, state, names.resolverOf(state, msg.conv_id, fixedOwnId))
+    },
+    previewsOf(msg, state, own) {
+      fixedOwnId = own ?? ownId()
+      const resolve = names.resolverOf(state, msg.conv_id, fixedOwnId)
+      const plain = previewOfMsgAs(fixedOwnId, msg, resolve)
+      return { plain, withSender: withSenderWith(fixedEnv, msg, plain, resolve) }
+    },
+    notifyTitleOf: (state, msg, conv) => notifyTitleOfWith(state, msg, conv, names.lookup(state)),
+    notifyAvatarOf: (state, msg, conv) => notifyAvatarOfWith(env, state, msg, conv, names.lookup(state)),
     findC2CConvId: (state, userId) => findC2CConvIdWith(env, state, userId),
   }
 }

@@ -1,8 +1,8 @@
 // Friends and groups as the local database gives them back, turned into the records the state
 // holds (the database keeps `ext` as JSON text and has no user_id or conv_id column).
 
-import type { ImFriend, ImGroup } from '@/utils/im/records'
-import type { FriendRow, GroupRow } from '@/utils/im/rows'
+import type { ImFriend, ImGroup, ImGroupMember } from '@/utils/im/records'
+import type { FriendRow, GroupRow, MemberRow } from '@/utils/im/rows'
 
 function extOf(text: string): Record<string, unknown> {
   try {
@@ -37,4 +37,14 @@ export const groupFromRow = (row: GroupRow): ImGroup => ({
   mute_all: row.mute_all ? 1 : 0,
   notice: row.notice,
   ext: extOf(row.ext),
+})
+
+/** The database keeps no ext for a member. */
+export const memberFromRow = (row: MemberRow): ImGroupMember => ({
+  user_id: row.user_id,
+  nickname: row.nickname,
+  avatar: row.avatar,
+  role: row.role,
+  mute: row.mute ? 1 : 0,
+  ext: {},
 })

@@ -4,7 +4,7 @@
 import { createStore, type Store } from 'vuex'
 import { MSG_STATUS, MSG_TYPE } from '@/utils/im/constants'
 import type { ImConversation, ImFriend, ImGroup, ImMessage } from '@/utils/im/records'
-import { createImModule, type ImModuleDeps, type ImState } from '.'
+import { createImModule, type ImCorePorts, type ImModuleDeps, type ImState } from '.'
 
 export function makeImStore(deps: ImModuleDeps = {}): Store<{ im: ImState }> {
   const im = createImModule(deps)
@@ -30,3 +30,20 @@ export const group = (id: string, over: Partial<ImGroup> = {}): ImGroup => ({
   conv_id: id, group_id: id, name: '', avatar: '', owner_user_id: '', my_role: 0, member_count: 0, join_mode: 0,
   mute_all: 0, notice: '', ext: {}, ...over,
 })
+
+type KeepAlivePort = ImCorePorts['keepAlive']
+export type GivenPorts = Pick<ImCorePorts, 'services' | 'imDb'> & Partial<Omit<ImCorePorts, 'services' | 'imDb' | 'keepAlive'>>
+  & { keepAlive?: Partial<KeepAlivePort> }
+
+/** The core's ports around the given ones; the others do nothing (a socket that takes no frame). */
+export function corePorts(given: GivenPorts): ImCorePorts {
+  const none = () => undefined
+  return {
+    imSocket: { connect: async () => undefined, send: () => false, close: none },
+    cacheApi: { enforceCacheQuota: async () => 0 },
+    imDownload: { cacheMedia: async () => '', purgeMisnamedMedia: async () => 0, progressFor: () => none },
+    toast: none,
+    ...given,
+    keepAlive: { setBadge: none, setConvTitle: none, notify: none, notifySystem: none, clearNotification: none, ...given.keepAlive },
+  }
+}

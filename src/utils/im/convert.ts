@@ -20,7 +20,13 @@ type Obj = Record<string, unknown>
 const isObject = (v: unknown): v is Obj => typeof v === 'object' && v !== null
 const asObject = (v: unknown): Obj => (isObject(v) ? v : {})
 const present = (v: unknown) => v !== null && v !== undefined
-const firstText = (...values: unknown[]) => values.map(toText).find(t => t !== '') ?? ''
+function firstText(...values: unknown[]): string {
+  for (const v of values) {
+    const t = toText(v)
+    if (t !== '') return t
+  }
+  return ''
+}
 
 /** Decodes received content: TEXT keeps a {text} object; other types any object; else {text: raw}. */
 export function toContentJson(msgType: MsgType, raw: unknown): MessageContent {
@@ -28,17 +34,23 @@ export function toContentJson(msgType: MsgType, raw: unknown): MessageContent {
   if (raw === null || raw === undefined) return isText ? { text: '' } : {}
   if (isObject(raw)) return raw as MessageContent
   const text = toText(raw)
-  try {
-    const parsed: unknown = JSON.parse(text)
-    if (isObject(parsed) && (!isText || 'text' in parsed)) return parsed as MessageContent
-  } catch { /* plain text */ }
+  // Only text that opens an object or a list can parse to one; chat text skips the attempt.
+  const first = text.trimStart()[0]
+  if (first === '{' || first === '[') {
+    try {
+      const parsed: unknown = JSON.parse(text)
+      if (isObject(parsed) && (!isText || 'text' in parsed)) return parsed as MessageContent
+    } catch { /* plain text */ }
+  }
   return { text }
 }
 
 /** mentioned_user_ids, then "all" when is_at_all; empties dropped, duplicates removed. */
 export function atUsersOf(data: unknown): string[] {
   const d = asObject(data)
-  const ids = Array.isArray(d.mentioned_user_ids) ? d.mentioned_user_ids.map(toText) : []
+  const given = d.mentioned_user_ids
+  if (!d.is_at_all && !(Array.isArray(given) && given.length)) return []
+  const ids = Array.isArray(given) ? given.map(toText) : []
   if (d.is_at_all) ids.push('all')
   return [...new Set(ids.filter(id => id !== ''))]
 }

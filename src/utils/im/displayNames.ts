@@ -41,19 +41,32 @@ export function findFriend(state: Pick<NameSnapshot, 'friends'>, userId: unknown
 }
 
 /** The group a message belongs to, by its conversation id or its group id. */
-function groupOfMsg(state: Pick<NameSnapshot, 'groups'>, msg: Pick<ImMessage, 'conv_id' | 'group_id'>): ImGroup | undefined {
+export function groupOfMsg(state: Pick<NameSnapshot, 'groups'>, msg: Pick<ImMessage, 'conv_id' | 'group_id'>): ImGroup | undefined {
   const convId = toText(msg.conv_id)
   const gid = toText(msg.group_id) || normalizeGroupId(convId)
   return state.groups.find(g =>
     (convId !== '' && (g.conv_id === convId || g.group_id === convId)) || (gid !== '' && (g.group_id === gid || g.conv_id === gid)))
 }
 
-export function nameResolverOfWith(env: DisplayNameEnv, state: NameSnapshot, convId?: string | null): NameResolver {
+/** Friend id without "user_" → display name; the first friend of an id wins. */
+export function friendNamesOf(state: Pick<NameSnapshot, 'friends'>): Map<string, string> {
   const friendNames = new Map<string, string>()
   for (const f of state.friends) {
     const id = stripUidPrefix(f?.friend_id)
     if (id && !friendNames.has(id)) friendNames.set(id, friendDisplayName(f))
   }
+  return friendNames
+}
+
+/** Where the friend and group lookups come from; a caller that keeps them cached passes its own. */
+export interface ContactLookup {
+  friendNames: ReadonlyMap<string, string>
+  friendOf(userId: unknown): ImFriend | undefined
+  groupOfMsg(msg: Pick<ImMessage, 'conv_id' | 'group_id'>): ImGroup | undefined
+}
+
+export function nameResolverOfWith(env: DisplayNameEnv, state: NameSnapshot, convId?: string | null,
+  friendNames: ReadonlyMap<string, string> = friendNamesOf(state)): NameResolver {
 
   let ownCard = ''
   const memberNames = new Map<string, string>()
@@ -85,11 +98,15 @@ export function nameResolverOfWith(env: DisplayNameEnv, state: NameSnapshot, con
 }
 
 /** The conversation-list preview; in a group it names the sender ("我" for the member). */
-export function previewWithSenderWith(env: DisplayNameEnv, msg: ImMessage, state: NameSnapshot): string {
-  const ownId = env.ownId()
-  const resolve = nameResolverOfWith(env, state, msg.conv_id)
-  const base = previewOfMsgAs(ownId, msg, resolve)
+export function previewWithSenderWith(env: DisplayNameEnv, msg: ImMessage, state: NameSnapshot,
+  resolve: NameResolver = nameResolverOfWith(env, state, msg.conv_id)): string {
+  return withSenderWith(env, msg, previewOfMsgAs(env.ownId(), msg, resolve), resolve)
+}
+
+/** A message's plain preview (previewOfMsg) with the sender put before it as the list shows it. */
+export function withSenderWith(env: Pick<DisplayNameEnv, 'ownId'>, msg: ImMessage, base: string, resolve: NameResolver): string {
   if (msg.conv_type !== CONV_TYPE.GROUP || !base) return base
+  const ownId = env.ownId()
 
   const content = contentObjectOf(msg.content_json)
   if (content.sub_type === GROUP_CALL_START || content.notify_type === GROUP_CALL_START) return base
@@ -104,20 +121,24 @@ export function previewWithSenderWith(env: DisplayNameEnv, msg: ImMessage, state
   return sender ? `${sender}: ${base}` : base
 }
 
-export function notifyTitleOfWith(state: NameSnapshot, msg: ImMessage, conv?: Pick<ImConversation, 'title'> | null): string {
+export function notifyTitleOfWith(state: NameSnapshot, msg: ImMessage, conv?: Pick<ImConversation, 'title'> | null,
+  lookup?: Pick<ContactLookup, 'friendOf' | 'groupOfMsg'>): string {
   const title = toText(conv?.title)
   if (msg.conv_type === CONV_TYPE.GROUP) {
     if (title && title !== GROUP_CHAT_TITLE) return title
-    return toText(groupOfMsg(state, msg)?.name) || GROUP_CHAT_TITLE
+    return toText((lookup ? lookup.groupOfMsg(msg) : groupOfMsg(state, msg))?.name) || GROUP_CHAT_TITLE
   }
   if (title) return title
-  return friendDisplayName(findFriend(state, msg.from_user_id)) || stripUidPrefix(msg.from_user_id)
+  const friend = lookup ? lookup.friendOf(msg.from_user_id) : findFriend(state, msg.from_user_id)
+  return friendDisplayName(friend) || stripUidPrefix(msg.from_user_id)
 }
 
 export function notifyAvatarOfWith(env: DisplayNameEnv, state: NameSnapshot, msg: ImMessage,
-  conv?: Pick<ImConversation, 'avatar'> | null): string {
+  conv?: Pick<ImConversation, 'avatar'> | null, lookup?: Pick<ContactLookup, 'friendOf' | 'groupOfMsg'>): string {
+  const groupOf = (m: ImMessage) => (lookup ? lookup.groupOfMsg(m) : groupOfMsg(state, m))
+  const friendOf = (id: unknown) => (lookup ? lookup.friendOf(id) : findFriend(state, id))
   const avatar = toText(conv?.avatar)
-    || (msg.conv_type === CONV_TYPE.GROUP ? toText(groupOfMsg(state, msg)?.avatar) : toText(findFriend(state, msg.from_user_id)?.avatar))
+    || (msg.conv_type === CONV_TYPE.GROUP ? toText(groupOf(msg)?.avatar) : toText(friendOf(msg.from_user_id)?.avatar))
   return env.formatAvatar(avatar)
 }
 

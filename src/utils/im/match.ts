@@ -116,6 +116,32 @@ function* storedMessages(state: MessageSnapshot): Generator<ImMessage> {
   }
 }
 
+/** The questions the matching asks of the stored messages. */
+export interface MessageLookup {
+  hasClientId(clientMsgId: string): boolean
+  /** the client id of the first stored message with that msg_id whose conv_id is convId */
+  clientIdOfMsgId(convId: string, msgId: string): string | undefined
+  /** stored messages whose contentSignature is the given one: at least every own one */
+  withSignature(signature: string): Iterable<ImMessage>
+}
+
+/** The lookup by walking every stored list (the state module keeps an index instead). */
+export function scanLookup(state: MessageSnapshot): MessageLookup {
+  return {
+    hasClientId(id) {
+      for (const m of storedMessages(state)) if (m.client_msg_id === id) return true
+      return false
+    },
+    clientIdOfMsgId(convId, msgId) {
+      for (const m of storedMessages(state)) if (toText(m.msg_id) === msgId && m.conv_id === convId) return m.client_msg_id
+      return undefined
+    },
+    *withSignature(signature) {
+      for (const m of storedMessages(state)) if (contentSignature(m) === signature) yield m
+    },
+  }
+}
+
 export interface ResolveClientMsgIdEnv {
   /** the own messaging id as stored (it may carry "user_") */
   ownId(): string
@@ -123,16 +149,14 @@ export interface ResolveClientMsgIdEnv {
 }
 
 /** The client id under which an incoming push or history item is to be stored. */
-export function resolveClientMsgIdWith(env: ResolveClientMsgIdEnv, state: MessageSnapshot, msg: ImMessage): string {
+export function resolveClientMsgIdWith(env: ResolveClientMsgIdEnv, state: MessageSnapshot, msg: ImMessage,
+  lookup: MessageLookup = scanLookup(state)): string {
   const own = toText(msg.client_msg_id)
-  if (own) {
-    for (const m of storedMessages(state)) if (m.client_msg_id === own) return own
-  }
+  if (own && lookup.hasClientId(own)) return own
   const msgId = toText(msg.msg_id)
   if (msgId) {
-    for (const m of storedMessages(state)) {
-      if (toText(m.msg_id) === msgId && m.conv_id === msg.conv_id) return m.client_msg_id
-    }
+    const found = lookup.clientIdOfMsgId(msg.conv_id, msgId)
+    if (found !== undefined) return found
   }
   const ownId = env.ownId()
   if (isSelfMsgFor(msg.from_user_id, ownId)) {
@@ -141,10 +165,10 @@ export function resolveClientMsgIdWith(env: ResolveClientMsgIdEnv, state: Messag
     // Across conversations: a first message to a new peer sits under the peer's id while its
     // echo carries the server's conversation id. A copy that already has another msg_id is a
     // different message, so two equal texts sent within the window stay two.
-    for (const m of storedMessages(state)) {
+    for (const m of lookup.withSignature(signature)) {
       const storedMsgId = toText(m.msg_id)
       if (msgId && storedMsgId && storedMsgId !== msgId) continue
-      if (!isSelfMsgFor(m.from_user_id, ownId) || contentSignature(m) !== signature) continue
+      if (!isSelfMsgFor(m.from_user_id, ownId)) continue
       if (Math.abs(normMs(m.create_time) - ref) < OWN_ECHO_WINDOW_MS) return m.client_msg_id
     }
   }
