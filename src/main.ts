@@ -17,7 +17,6 @@ import { createAppObject, createLeastPorts, type AppPorts } from '@/App'
 import { SPLASH_CLOSING_PAGES } from '@/utils/splash'
 import { installGlobalProperties } from '@/globalProperties'
 import { createRequestLayer } from '@/utils/request'
-import { createAddressController } from '@/controller/addressController'
 import { provideTabbarPort } from '@/components/tabbar/tabbarPort'
 import AppFrame from '@/AppFrame.vue'
 
@@ -66,7 +65,9 @@ async function appMain(): Promise<void> {
   const store = createRootStore({
     storage: platform.storage,
     device: platform.device,
-    getDefaultAddress: () => addressController.getDefaultAddress(),
+    // The address service loads when an order first asks for it; pages share its one instance.
+    getDefaultAddress: async () =>
+      (await import('@/controller/addressController')).addressControllerOf(ctx).getDefaultAddress(),
     strict: import.meta.env.DEV,
     im: {
       storage: platform.storage,
@@ -81,7 +82,6 @@ async function appMain(): Promise<void> {
   const translation = createTranslation()
   const t = translation.translateText
   const request = createRequestLayer({ ...platform, store, baseUrl: config.baseUrl, t })
-  const addressController = createAddressController({ request, shell, log: createLogger('address'), translate: t })
   const ctx: AppContext = { platform, store, config, log, t, request }
 
   const app = createApp(AppFrame, { stack: shell.stack })
