@@ -1,7 +1,8 @@
 // The base of the app's service objects: they wrap REST calls and hand back the payload (or
 // true) on success, false after a toast on an error code, and nothing when no reply came.
 
-import type { Logger } from '@/platform/logger'
+import type { AppContext } from '@/context'
+import { createLogger, type Logger } from '@/platform/logger'
 import type { Shell } from '@/platform/shell/types'
 import type { RequestLayer } from '@/utils/request'
 
@@ -30,4 +31,18 @@ export class BaseController {
   protected isOk(code: unknown): boolean {
     return code === this.ERR_OK || code === String(this.ERR_OK)
   }
+}
+
+const madeForContext = new WeakMap<object, Map<string, BaseController>>()
+
+/** The one service object of a kind for a script context, made on first use. */
+export function controllerOf<T extends BaseController>(ctx: AppContext, tag: string, make: (deps: ControllerDeps) => T): T {
+  let made = madeForContext.get(ctx)
+  if (!made) madeForContext.set(ctx, (made = new Map()))
+  let controller = made.get(tag) as T | undefined
+  if (!controller) {
+    controller = make({ request: ctx.request, shell: ctx.platform.shell, log: createLogger(tag), translate: ctx.t })
+    made.set(tag, controller)
+  }
+  return controller
 }

@@ -4,11 +4,10 @@
 // nothing. The order confirmation takes the default address through setCurOrderAddress.
 
 import type { AppContext } from '@/context'
-import { createLogger } from '@/platform/logger'
 import type { DeliveryAddress } from '@/store'
 import { apiPaths } from '@/utils/apiPaths'
 import type { ApiReply } from '@/utils/request'
-import { BaseController, type ControllerDeps } from './BaseController'
+import { BaseController, controllerOf, type ControllerDeps } from './BaseController'
 
 /** Every address of the member fits one page. */
 const ADDRESS_PAGE = { page: 1, limit: 9000 }
@@ -118,17 +117,7 @@ export function createAddressController(deps: ControllerDeps): AddressController
   return new AddressController(deps)
 }
 
-// Until the app wiring hands the context's instance over, each context makes its own here once.
-const madeForContext = new WeakMap<object, AddressController>()
-
 /** The address service of this script context. */
 export function addressControllerOf(ctx: AppContext): AddressController {
-  const given = (ctx as AppContext & { addressController?: AddressController }).addressController
-  if (given) return given
-  let made = madeForContext.get(ctx)
-  if (!made) {
-    made = createAddressController({ request: ctx.request, shell: ctx.platform.shell, log: createLogger('address'), translate: ctx.t })
-    madeForContext.set(ctx, made)
-  }
-  return made
+  return controllerOf(ctx, 'address', createAddressController)
 }

@@ -3,10 +3,9 @@
 // answers nothing, which callers treat like false.
 
 import type { AppContext } from '@/context'
-import { createLogger } from '@/platform/logger'
 import type { OrderPreview } from '@/store'
 import { apiPaths } from '@/utils/apiPaths'
-import { BaseController, type ControllerDeps } from './BaseController'
+import { BaseController, controllerOf, type ControllerDeps } from './BaseController'
 
 /** The query of "/mall/order/confirm": one goods (type 1) or cart rows (type 0). */
 export type OrderConfirmParams =
@@ -48,17 +47,7 @@ export function createMallController(deps: ControllerDeps): MallController {
   return new MallController(deps)
 }
 
-// Until the app wiring hands the context's instance over, each context makes its own here once.
-const madeForContext = new WeakMap<object, MallController>()
-
 /** The mall service of this script context. */
 export function mallControllerOf(ctx: AppContext): MallController {
-  const given = (ctx as AppContext & { mallController?: MallController }).mallController
-  if (given) return given
-  let made = madeForContext.get(ctx)
-  if (!made) {
-    made = createMallController({ request: ctx.request, shell: ctx.platform.shell, log: createLogger('mall'), translate: ctx.t })
-    madeForContext.set(ctx, made)
-  }
-  return made
+  return controllerOf(ctx, 'mall', createMallController)
 }

@@ -2,6 +2,7 @@
 // the local database rows, the call code and the screens share.
 
 import type { ConvType, GroupRole, MsgStatus, MsgType } from './constants'
+import type { FriendRow } from './rows'
 
 /** The quote the chat page builds; the core sends only its id (as ref_msg_id). */
 export interface MessageQuote {
@@ -143,16 +144,7 @@ export interface ImFriend {
 }
 
 /** A friend as read back from the local database: ext is JSON text there. */
-export interface StoredFriend {
-  owner_uid: string
-  friend_id: string
-  nickname: string
-  avatar: string
-  remark: string
-  signature: string
-  is_blocked: 0 | 1
-  ext: string
-}
+export type StoredFriend = FriendRow
 
 export interface ImGroup {
   conv_id: string
