@@ -36,6 +36,24 @@ describe('app frame', () => {
     expect(await page.evaluate(() => location.hash)).toBe('#/pages/mall/productDetails?id=3')
   })
 
+  it('keeps one font family from the first paint through the first toast', async () => {
+    const h = harness()
+    const { page } = await h.open()
+    await waitTop(page, 'pages/ai/index')
+    const fonts = () => page.evaluate(() => ['body', '.ai-header__tab', '.ai-home__title', '.ai-home__line']
+      .map(sel => document.querySelector(sel))
+      .filter((e): e is Element => !!e)
+      .map(e => getComputedStyle(e).fontFamily))
+    const before = await fonts()
+    expect(before[0]).toMatch(/^"PingFang SC", "Noto Sans CJK SC"/)
+    await h.shot(page, 'font-before-toast')
+    await page.click('.ai-header__speak')
+    await page.waitForSelector('.van-toast', { state: 'visible' })
+    expect(await fonts()).toEqual(before)
+    expect(await page.locator('.van-toast').evaluate(e => getComputedStyle(e).fontFamily)).toBe(before[0])
+    await h.shot(page, 'font-after-toast')
+  })
+
   it('opens every route by its address', async () => {
     const { page } = await harness().open({ profile: 'h5', os: 'web' })
     await waitTop(page, 'pages/ai/index')
