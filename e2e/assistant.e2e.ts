@@ -117,4 +117,25 @@ describe('assistant tab in Chromium', () => {
     await page.click(`${TAB} [data-subtab="chat"]`)
     await expect.poll(() => bubbles(page), { timeout: 10_000 }).toContain('你好')
   })
+
+  it('brings the end of the chat back above the input bar after another tab', async () => {
+    const h = harness()
+    const { page } = await h.open({ profile: 'app', os: 'android' })
+    await page.waitForSelector(`${TAB} .ai-header`)
+    await signInFromTab(page, DEMO_MEMBERS[0].mobile, h.server.ctx.config.demoPassword)
+    await page.click(`${TAB} [data-quick="gift"]`)
+    await expect.poll(() => lastAnswer(page), { timeout: 10_000 }).toMatch(/^Velmora学院开班课之礼包产品详解：[\s\S]{40}/)
+    // leave while the answer is still being typed: it is completed while the tab is hidden
+    await page.click(`${TAB} .tabbar__tab:has-text("商城")`)
+    await expect.poll(() => topRoute(page)).toBe('pages/home/home')
+    await page.click('.vm-page[data-route="pages/home/home"] .tabbar__assistant')
+    await expect.poll(() => topRoute(page)).toBe('pages/ai/index')
+    const gap = () => page.evaluate(sel => {
+      const last = [...document.querySelectorAll(`${sel} .ai-msg`)].at(-1)!.getBoundingClientRect()
+      const bar = document.querySelector(`${sel} .ai-input`)!.getBoundingClientRect()
+      return Math.round(bar.top - last.bottom)
+    }, TAB)
+    await h.shot(page, 'assistant-back-from-tab')
+    await expect.poll(gap, { timeout: 5000 }).toBeGreaterThanOrEqual(0)
+  })
 })

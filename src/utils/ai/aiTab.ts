@@ -168,6 +168,11 @@ export function createAiTab(deps: AiTabDeps) {
       if (hasToken()) void gifts.loadUnread()
       conversation.checkHistory()
       arming.armSpeak(false)
+      // scrolls asked for while the page was hidden did nothing: the end comes back into view
+      if (state.tab === 'chat' && state.follow) {
+        scroll.measureChatView()
+        scroll.scrollToBottom(false)
+      }
     },
     onReady(): void {
       scroll.measureChatView()
