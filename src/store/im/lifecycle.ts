@@ -23,7 +23,14 @@ const noticeOf = (p: FramePayload): unknown => (p.type === WS_FRAME.SYSTEM_NOTIF
 function socketHandlers(rt: ImRuntime, ctx: ImActionContext, core: ImCorePorts): ImSocketHandlers {
   const { state, commit, dispatch } = ctx
   const { imAuth } = core.services
-  const run = (name: string, payload: unknown) => { void dispatch(name, payload) }
+  // A failing handler is logged: no frame may end as an unhandled rejection.
+  const run = (name: string, payload: unknown) => {
+    try {
+      Promise.resolve(dispatch(name, payload)).catch(e => rt.logger.error(`${name} failed`, e))
+    } catch (e) {
+      rt.logger.error(`${name} failed`, e)
+    }
+  }
   return {
     open() {
       commit('SET_CONNECTED', true)

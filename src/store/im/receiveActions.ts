@@ -19,7 +19,7 @@ import { toNum, toText } from '@/utils/im/rows'
 import type { SocketFrame } from '@/utils/im/ws'
 import { convIndexOf, convOf } from './conversationMutations'
 import { MEDIA_TYPES } from './mediaActions'
-import { ignore } from './payload'
+import { bodyOf, givenId, ignore, isObject } from './payload'
 import type { ImActionContext, ImCorePorts, ImRuntime } from './runtime'
 import type { ImState } from './state'
 
@@ -147,7 +147,20 @@ function markReadLater(core: ImCorePorts, convId: string, seq: number): void {
   void core.services.messageApi.markRead(convId, seq).catch(ignore)
 }
 
+/** Whether the ids a pushed message names can key the state: a conversation id, and usable others. */
+function idsUsable(frame: SocketFrame): boolean {
+  const top: Record<string, unknown> = isObject(frame) ? frame : {}
+  const d = bodyOf(frame)
+  if (!givenId(d.conversation_id, d.conv_id, top.conversation_id, top.conv_id)) return false
+  return [givenId(d.client_msg_id, top.client_msg_id), givenId(d.msg_id, top.msg_id), givenId(d.from_user_id, top.from_user_id)]
+    .every(id => id !== '')
+}
+
 function receive(rt: ImRuntime, { state: observed, commit, dispatch }: ImActionContext, core: ImCorePorts, frame: SocketFrame): void {
+  if (!idsUsable(frame)) {
+    rt.logger.warn('message dropped: bad id')
+    return
+  }
   // Read outside Vue's tracking: nothing here renders, and a burst reads a lot.
   const state = toRaw(observed)
   const { messageApi } = core.services

@@ -1,8 +1,10 @@
 // The state of the messaging module: everything the messenger shows. Messages and
 // conversations live only here; friends, groups and members are also kept in the local
 // database. The three group maps are replaced as a whole on each write, so a watcher of the
-// map itself sees the change; every other write changes the state in place.
+// map itself sees the change; every other write changes the state in place. Maps keyed by ids
+// from outside have no prototype, so any id is only ever an own key.
 
+import { idMap } from './payload'
 import type { FriendApply, ImConversation, ImFriend, ImGroup, ImGroupMember, ImMessage } from '@/utils/im/records'
 
 export interface ImState {
@@ -35,15 +37,15 @@ export interface ImState {
 export const createImState = (): ImState => ({
   connected: false,
   conversations: [],
-  messages: {},
+  messages: idMap(),
   friends: [],
   groups: [],
-  groupMembers: {},
-  myGroupCards: {},
-  groupMemberSyncRev: {},
+  groupMembers: idMap(),
+  myGroupCards: idMap(),
+  groupMemberSyncRev: idMap(),
   pending: [],
   rejectedApplies: [],
   currentConvId: '',
-  historyPage: {},
+  historyPage: idMap(),
   recallWindowMs: 0,
 })
