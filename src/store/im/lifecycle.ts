@@ -24,6 +24,12 @@ function socketHandlers(rt: ImRuntime, ctx: ImActionContext, core: ImCorePorts):
   const { state, commit, dispatch } = ctx
   const { imAuth } = core.services
   // A failing handler is logged: no frame may end as an unhandled rejection.
+  // Every open after the first catches up on what the closed link may have missed.
+  let opens = 0
+  const catchUp = () => {
+    if (state.currentConvId) run('syncConvLatest', state.currentConvId)
+    run('refreshConversations', undefined)
+  }
   const run = (name: string, payload: unknown) => {
     try {
       Promise.resolve(dispatch(name, payload)).catch(e => rt.logger.error(`${name} failed`, e))
@@ -34,6 +40,7 @@ function socketHandlers(rt: ImRuntime, ctx: ImActionContext, core: ImCorePorts):
   return {
     open() {
       commit('SET_CONNECTED', true)
+      if (opens++ > 0) catchUp()
       try {
         void Promise.resolve(rt.getCallManager().onWsOpen?.(state.currentConvId)).catch(e => rt.logger.warn('onWsOpen failed', e))
       } catch (e) {
@@ -55,7 +62,10 @@ function socketHandlers(rt: ImRuntime, ctx: ImActionContext, core: ImCorePorts):
         core.toast(KICKED_TEXT)
       }
     },
-    close: () => commit('SET_CONNECTED', false),
+    close() {
+      commit('SET_CONNECTED', false)
+      rt.sendOrder.linkClosed()
+    },
     error(p) {
       if (imAuth.isTokenUnauthorized(fieldOf(p, 'code'))) {
         void imAuth.redirectToLogin(toText(fieldOf(p, 'message')) || DEFAULT_UNAUTHORIZED_REASON)
@@ -141,6 +151,8 @@ export function createLifecycleActions(rt: ImRuntime): ActionTree<ImState, any> 
 
     async destroyIM({ commit }: ImActionContext) {
       void step(rt, 'destroyIM observer failed', () => rt.deps.destroyIM?.())
+      // nothing left waiting may be posted once the member is gone
+      rt.sendOrder.clear()
       const core = rt.loadedCore()
       if (core) {
         try {

@@ -19,6 +19,7 @@ import { toNum, toText } from '@/utils/im/rows'
 import type { SocketFrame } from '@/utils/im/ws'
 import { convIndexOf, convOf } from './conversationMutations'
 import { MEDIA_TYPES } from './mediaActions'
+import { messageIndexOf } from './messageIndex'
 import { bodyOf, givenId, ignore, isObject } from './payload'
 import type { ImActionContext, ImCorePorts, ImRuntime } from './runtime'
 import type { ImState } from './state'
@@ -171,12 +172,15 @@ function receive(rt: ImRuntime, { state: observed, commit, dispatch }: ImActionC
 
   if (convIndexOf(state, convId) < 0) commit('UPSERT_CONVERSATION', newConvFromMsg(rt, state, msg))
   const ownId = rt.ownId()
+  // A link that comes back may bring again what the closed one carried: stored, never counted twice.
+  const again = msg.msg_id !== '' && messageIndexOf(state).clientIdOfMsgId(convId, toText(msg.msg_id)) !== undefined
   const clientMsgId = rt.resolveClientMsgId(state, msg, ownId)
   if (clientMsgId !== msg.client_msg_id) msg = { ...msg, client_msg_id: clientMsgId }
   // The preview is taken before the message is stored, as the names it uses do not change by it.
   const previews = rt.previewsOf(msg, state, ownId)
-  const counted = !isOwn && state.currentConvId !== convId
+  const counted = !isOwn && state.currentConvId !== convId && !again
   commit('RECEIVE_MESSAGE', { convId, msg, preview: previews.withSender, atMe: counted && mentionsMe(msg, ownId), unread: counted } satisfies ReceivedPayload)
+  if (again) return
   if (MEDIA_TYPES.includes(msg.msg_type)) void dispatch('maybeAutoCache', msg).catch(ignore)
 
   if (!counted) {

@@ -31,7 +31,7 @@ export function createUpdateActions(rt: ImRuntime): ActionTree<ImState, any> {
         rt.logger.warn('ack dropped: bad id')
         return
       }
-      rt.ackTimers.cancelAckTimer(clientMsgId)
+      rt.sendOrder.acked(clientMsgId)
       // An acknowledgement settles a message this device sent; for any other id it changes nothing.
       if (!locateMessage(state, clientMsgId)) return
       const convId = givenConv ?? ''
