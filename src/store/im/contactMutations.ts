@@ -7,8 +7,8 @@ import type { FriendApply, ImFriend, ImGroup, ImGroupMember } from '@/utils/im/r
 import { toText } from '@/utils/im/rows'
 import { mergedRecord } from './conversationMutations'
 import { bumpContacts } from './nameCache'
-import { countOf, idMap } from './payload'
-import type { ImState } from './state'
+import { countOf } from './payload'
+import { idMap, type ImState } from './state'
 
 const sameRequest = (a: unknown, b: unknown) => toText(a) !== '' && toText(a) === toText(b)
 

@@ -57,7 +57,3 @@ export function givenId(...values: unknown[]): string | undefined {
 export function countOf(value: unknown): number | undefined {
   return isNumber(value) ? Math.max(0, Math.floor(value)) : undefined
 }
-
-/** A map keyed by outside ids: without a prototype, so "__proto__" or "constructor" is just a key. */
-export const idMap = <T>(entries?: Readonly<Record<string, T>>): Record<string, T> =>
-  Object.assign(Object.create(null) as Record<string, T>, entries)

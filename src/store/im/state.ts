@@ -4,7 +4,6 @@
 // map itself sees the change; every other write changes the state in place. Maps keyed by ids
 // from outside have no prototype, so any id is only ever an own key.
 
-import { idMap } from './payload'
 import type { FriendApply, ImConversation, ImFriend, ImGroup, ImGroupMember, ImMessage } from '@/utils/im/records'
 
 export interface ImState {
@@ -33,6 +32,10 @@ export interface ImState {
   /** nothing sets it; the chat page then uses RECALL_LIMIT_MS */
   recallWindowMs: number
 }
+
+/** A map keyed by outside ids: without a prototype, so "__proto__" or "constructor" is just a key. */
+export const idMap = <T>(entries?: Readonly<Record<string, T>>): Record<string, T> =>
+  Object.assign(Object.create(null) as Record<string, T>, entries)
 
 export const createImState = (): ImState => ({
   connected: false,
