@@ -59,9 +59,12 @@ export function chatRoutes(ctx: StandinContext): void {
     if (content.length > MAX_CONTENT) fault(50000, '消息内容过长')
     const clientMsgId = String(body.client_msg_id ?? '')
     if (clientMsgId) {
-      const earlier = db.prepare('SELECT * FROM im_messages WHERE conversation_id = ? AND from_user_id = ? AND client_msg_id = ?')
-        .get(conv.conversation_id, uid, clientMsgId) as MessageRow | undefined
-      if (earlier) return earlier // the socket and the REST fallback may both carry one message
+      // A client id is its sender's: the socket and the REST fallback may both carry one message,
+      // and a client id that another member used (read from the history) is refused.
+      const earlier = db.prepare('SELECT * FROM im_messages WHERE client_msg_id = ? ORDER BY from_user_id = ? DESC LIMIT 1')
+        .get(clientMsgId, uid) as MessageRow | undefined
+      if (earlier && earlier.from_user_id !== uid) fault(10005, '操作不被允许')
+      if (earlier) return earlier
     }
     const { mentioned, atAll } = conv.group_id ? mentionsOf(db, conv.group_id, msgType, content) : { mentioned: [], atAll: false }
     const row = insertMessage(db, { conv, from: uid, msgType, content, clientMsgId, refMsgId: String(body.ref_msg_id ?? ''),
