@@ -15,6 +15,10 @@ export interface RuntimeValues {
   imBaseUrl?: string
   imWsUrl?: string
   updateManifestUrl?: string
+  /** the media room service's socket root */
+  rtcWsUrl?: string
+  /** the media stand-in keeps only 127.0.0.1 candidates */
+  rtcLoopbackOnly?: boolean
 }
 
 export interface StandinOptions {
@@ -160,6 +164,8 @@ export async function startStandin(opts: StandinOptions = {}): Promise<StandinSe
       imBaseUrl: opts.runtime?.imBaseUrl || origin,
       imWsUrl: opts.runtime?.imWsUrl || origin.replace(/^http/, 'ws'),
       updateManifestUrl: opts.runtime?.updateManifestUrl || `${origin}/update/manifest.json`,
+      rtcWsUrl: opts.runtime?.rtcWsUrl || origin.replace(/^http/, 'ws'),
+      rtcLoopbackOnly: opts.runtime?.rtcLoopbackOnly === true,
     }
     // "<" is escaped so no value can close the script element.
     return `<script>window.__VELMORA_CONFIG__=${JSON.stringify(values).replace(/</g, '\\u003c')}</script>`

@@ -144,7 +144,14 @@ async function appMain(): Promise<void> {
   void firstScreen.then(() => idle(() => {
     void translation.install(app).catch(e => log.warn('translation facility failed to load', e))
   }))
-  Object.assign(window, { __velmora: ctx })
+  Object.assign(window, {
+    __velmora: ctx,
+    // What a test drives of this context's calls, loaded on first use.
+    __velmoraCalls: async () => {
+      const rtc = await import('@/utils/im/call/rtc')
+      return { getRtc: () => rtc.getRtc(ctx), views: rtc.rtcViews(ctx) }
+    },
+  })
 }
 
 void appMain()

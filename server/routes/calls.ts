@@ -94,6 +94,8 @@ export interface CallService {
   callOfRoom(roomId: unknown): CallRow | undefined
   /** the user is a party still in (or rung for) the call */
   isParty(call: CallRow, userId: string): boolean
+  /** the user answered, joined or placed the call and has not left */
+  isInCall(call: CallRow, userId: string): boolean
 }
 
 const services = new WeakMap<StandinContext, CallService>()
@@ -442,6 +444,7 @@ function callRoutes(ctx: StandinContext): void {
     callOfRoom: roomId => db.prepare(`SELECT * FROM im_calls WHERE room_id = ? AND status != 'ended'`)
       .get(Number(roomId)) as CallRow | undefined,
     isParty,
+    isInCall: (call, userId) => partyOf(call.call_id, stripUser(userId))?.state === 'connected',
   })
 
   ctx.root.post('/__test/call', req => {

@@ -12,5 +12,6 @@ import { mallModule } from './mall'
 import { addressModule } from './address'
 import { imHistoryModule } from './imHistory'
 import { callsModule } from './calls'
+import { rtcRoomModule } from './rtcRoom'
 
-export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallModule, addressModule, imHistoryModule, callsModule]
+export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallModule, addressModule, imHistoryModule, callsModule, rtcRoomModule]
