@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { createStorage } from '@/platform/storage'
 import { createRootStore } from '..'
-import { createCallState, type CallMember } from '.'
+import { createCallState, installCallModule, type CallMember } from '.'
 
 function makeStore() {
   const imModule = { namespaced: true, state: () => ({}) } as any
-  return createRootStore({
+  const store = createRootStore({
     storage: createStorage(), device: { getSystemInfo: async () => ({ platform: 'android' }) as any },
     getDefaultAddress: async () => null, imModule, strict: true,
   })
+  installCallModule(store)
+  return store
 }
 
 const member = (userId: string): CallMember => ({ userId, name: '', mic: true, camera: false, state: 'invited' })

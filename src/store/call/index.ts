@@ -1,92 +1,11 @@
-// The call state module: the one current call of a script context and the running group calls.
-// It checks nothing and stores what it is given; lists and maps are replaced whole.
+// The call state module: it checks nothing and stores what it is given; lists and maps are
+// replaced whole. Installed into a root store that started with the state alone.
 
-import type { Module } from 'vuex'
+import type { Module, Store } from 'vuex'
 import type { ActiveCall } from '@/utils/im/call/records'
+import { createCallState, type CallMember, type CallProfile, type CallState } from './state'
 
-export interface CallMember {
-  userId: string
-  name: string
-  mic: boolean
-  camera: boolean
-  state: string
-}
-
-export interface CallProfile { name: string; avatar: string }
-
-export interface CallState {
-  active: boolean
-  status: 'idle' | 'calling' | 'ringing' | 'connecting' | 'connected' | 'ended'
-  role: '' | 'caller' | 'callee'
-  callType: number
-  convType: number
-  convId: string
-  callId: string
-  targetId: string
-  groupId: string
-  peerId: string
-  peerName: string
-  inviter: string
-  roomId: number | string
-  sdkAppId: number | string
-  userSig: string
-  expire: number
-  clientCallId: string
-  micMuted: boolean
-  speakerOn: boolean
-  cameraOn: boolean
-  minimized: boolean
-  pageOpened: boolean
-  startTimestamp: number
-  durationSec: number
-  members: CallMember[]
-  invitees: string[]
-  alreadyActive: boolean
-  isJoinable: boolean
-  activeGroups: Record<string, ActiveCall>
-  remoteVideo: Record<string, boolean>
-  remoteAudio: Record<string, boolean>
-  speaking: Record<string, boolean>
-  profiles: Record<string, CallProfile>
-  endReason: string
-}
-
-export const createCallState = (): CallState => ({
-  active: false,
-  status: 'idle',
-  role: '',
-  callType: 1,
-  convType: 1,
-  convId: '',
-  callId: '',
-  targetId: '',
-  groupId: '',
-  peerId: '',
-  peerName: '',
-  inviter: '',
-  roomId: '',
-  sdkAppId: '',
-  userSig: '',
-  expire: 0,
-  clientCallId: '',
-  micMuted: false,
-  speakerOn: false,
-  cameraOn: false,
-  minimized: false,
-  pageOpened: false,
-  startTimestamp: 0,
-  durationSec: 0,
-  members: [],
-  invitees: [],
-  alreadyActive: false,
-  isJoinable: false,
-  activeGroups: {},
-  remoteVideo: {},
-  remoteAudio: {},
-  speaking: {},
-  profiles: {},
-  endReason: '',
-})
+export { createCallState, type CallMember, type CallProfile, type CallState } from './state'
 
 const two = (n: number) => String(n).padStart(2, '0')
 
@@ -94,6 +13,15 @@ const two = (n: number) => String(n).padStart(2, '0')
 export function durationText(seconds: number | undefined): string {
   const total = Math.max(0, Math.floor(seconds || 0))
   return `${two(Math.floor(total / 60))}:${two(total % 60)}`
+}
+
+const installed = new WeakSet<object>()
+
+/** Adds the getters and mutations to a store whose `call` module holds only the state. */
+export function installCallModule(store: Store<any>): void {
+  if (installed.has(store)) return
+  installed.add(store)
+  store.hotUpdate({ modules: { call: createCallModule() } })
 }
 
 export function createCallModule(): Module<CallState, any> {
