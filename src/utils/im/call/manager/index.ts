@@ -18,7 +18,6 @@ import type { CallMember, CallProfile, CallState } from '@/store/call'
 import type { Permission } from '@/common/permission'
 import type { ImDb } from '../../db'
 import type { GroupApi } from '../../groups'
-import type { ImFriend, ImGroupMember } from '../../records'
 import {
   CALL_CONV_TYPE, CALL_ERROR, CALL_ROLE, CALL_STATUS, CALL_TIMEOUT, CALL_TYPE, END_REASON, MEMBER_STATE, REJECT_REASON,
   SIGNAL_ACTION, type EndReason,
@@ -26,7 +25,9 @@ import {
 import { isCredentialValid, type ActiveCall, type CallSignal, type ParsedSignal, type RoomCredential, type SignalMeta } from '../records'
 import { buildInviteRequest, makeClientCallId, parseSignal, type Signaling } from '../signaling'
 import type { RtcAdapter, RtcHandlers } from '../rtc/types'
-import { bare, buildInitialGroupMembers, endReasonOf, membersFromSignal, profileOf, sameMap, speakingMap } from './members'
+import { bare, buildInitialGroupMembers, endReasonOf, membersFromSignal, sameMap, speakingMap } from './members'
+import { loadProfiles, resolvePeerName, resolveProfile, syncedPeerName, type ImView } from './profiles'
+import { ensureCallPermissions } from './permissions'
 
 export const RING_SRC = '/static/im/ring.wav'
 export const RESET_DELAY_MS = 1500
@@ -45,13 +46,6 @@ export interface StartCallOptions {
   invitees?: string[]
   peerId?: string
   peerName?: string
-}
-
-interface ImView {
-  friends: ImFriend[]
-  groupMembers: Record<string, ImGroupMember[]>
-  conversations: Array<{ conv_id: string; conv_type: number }>
-  connected: boolean
 }
 
 export interface CallManagerStore {
@@ -158,15 +152,7 @@ export class CallManager {
   // ---- Placing ----
 
   _resolvePeerName(userId: string | undefined, convType: number, groupId?: string): string {
-    const id = bare(userId)
-    if (!id) return ''
-    const friend = this.im.friends.find(f => bare(f.friend_id) === id)
-    if (friend) return friend.remark || friend.nickname || (friend as { name?: string }).name || id
-    if (convType === CALL_CONV_TYPE.GROUP && groupId) {
-      const member = (this.im.groupMembers[groupId] ?? []).find(m => bare(m.user_id) === id)
-      if (member?.nickname) return member.nickname
-    }
-    return id
+    return resolvePeerName(this.im, userId, convType, groupId)
   }
 
   async startCall(o: StartCallOptions): Promise<void> {
@@ -820,19 +806,11 @@ export class CallManager {
 
   // ---- Names ----
 
-  resolveProfile(userId: string): CallProfile {
-    const id = bare(userId)
-    const friend = this.im.friends.find(f => bare(f.friend_id) === id)
-    if (friend) return profileOf(friend.remark || friend.nickname || (friend as { name?: string }).name, friend.avatar, id)
-    const s = this.state
-    if (s.convType === CALL_CONV_TYPE.GROUP) {
-      const member = (this.im.groupMembers[s.convId] ?? []).find(m => bare(m.user_id) === id)
-      if (member) return profileOf(member.nickname, member.avatar, id)
-    }
-    const known = s.profiles[id]
-    if (known && (known.name || known.avatar)) return profileOf(known.name, known.avatar, id)
-    return { name: id, avatar: '' }
+  private names() {
+    return { im: this.im, call: this.state, ownId: this.own() }
   }
+
+  resolveProfile(userId: string): CallProfile { return resolveProfile(this.names(), userId) }
 
   _buildInitialGroupMembers(connectedIds: string[], inviteeIds: string[], selfConnected: boolean): CallMember[] {
     return buildInitialGroupMembers({
@@ -842,66 +820,16 @@ export class CallManager {
   }
 
   _syncPeerName(): void {
-    const s = this.state
-    if (s.convType === CALL_CONV_TYPE.GROUP) return
-    const id = bare(s.peerId)
-    if (!id || (s.peerName && s.peerName !== id)) return
-    const name = this.resolveProfile(s.peerId).name
-    if (name !== id) this.set({ peerName: name })
+    const name = syncedPeerName(this.names())
+    if (name) this.set({ peerName: name })
   }
 
   async _ensureProfiles(): Promise<void> {
     if (this._profileLoaded) return
     this._profileLoaded = true
-    const { imDb } = this.deps
-    const fromFriends = (list: ReadonlyArray<{ friend_id?: string; remark?: string; nickname?: string; name?: string; avatar?: string }>) => {
-      const known = this.state.profiles
-      const out: Record<string, CallProfile> = {}
-      for (const f of list) {
-        const id = bare(f.friend_id)
-        if (!id) continue
-        const before = out[id] ?? known[id]
-        out[id] = {
-          name: f.remark || f.nickname || f.name || before?.name || '',
-          avatar: f.avatar || before?.avatar || '',
-        }
-      }
-      return out
-    }
-    try {
-      const profiles = fromFriends(await imDb.getFriends())
-      if (Object.keys(profiles).length) this.deps.store.commit('call/SET_PROFILES', profiles)
-    } catch { /* names stay as they are */ }
-    this._syncPeerName()
-
-    const { groupId, convId } = this.state
-    if (this.state.convType === CALL_CONV_TYPE.GROUP && groupId) {
-      const asProfiles = (list: Array<{ user_id?: string; nickname?: string; avatar?: string }>) =>
-        Object.fromEntries(list.filter(m => bare(m.user_id)).map(m => [bare(m.user_id), { name: m.nickname || '', avatar: m.avatar || '' }]))
-      try {
-        const local = asProfiles(await imDb.getGroupMembers(groupId))
-        if (Object.keys(local).length) this.deps.store.commit('call/SET_PROFILES', local)
-      } catch { /* names stay as they are */ }
-      try {
-        const members = await this.deps.groupApi.fetchGroupMembers(groupId)
-        if (members.length) {
-          this.deps.store.commit('call/SET_PROFILES', asProfiles(members))
-          this.deps.store.commit('im/SET_GROUP_MEMBERS', { groupId, members })
-          if (convId) this.deps.store.commit('im/SET_GROUP_MEMBERS', { groupId: convId, members })
-          await imDb.batchUpsertGroupMembers(groupId, members)
-          if (convId && convId !== groupId) await imDb.batchUpsertGroupMembers(convId, members)
-        }
-      } catch { /* names stay as they are */ }
-    }
-
-    if (this.im.connected) {
-      try {
-        await this.deps.store.dispatch('im/refreshFriends')
-        const profiles = fromFriends(this.im.friends)
-        if (Object.keys(profiles).length) this.deps.store.commit('call/SET_PROFILES', profiles)
-        this._syncPeerName()
-      } catch { /* names stay as they are */ }
-    }
+    await loadProfiles({
+      store: this.deps.store, imDb: this.deps.imDb, groupApi: this.deps.groupApi, syncPeerName: () => this._syncPeerName(),
+    })
   }
 
   // ---- Pages ----
@@ -1004,44 +932,9 @@ export class CallManager {
     try { this.deps.vibrate('short') } catch { /* not offered */ }
   }
 
-  async _ensureCallPermissions(callType: number): Promise<boolean> {
-    try {
-      const permission = this.deps.permission()
-      const video = callType === CALL_TYPE.VIDEO
-      if (permission.isIOS) {
-        if ((await permission.requestIOS('record')) === 0) {
-          await this.settingsDialog(permission, '需要麦克风权限', '通话需要麦克风权限，请在系统设置中开启后重试')
-          return false
-        }
-        if (video && (await permission.requestIOS('camera')) === 0) {
-          await this.settingsDialog(permission, '需要相机权限', '视频通话需要相机权限，请在系统设置中开启后重试')
-          return false
-        }
-        return true
-      }
-      const mic = await permission.requestAndroid('android.permission.RECORD_AUDIO')
-      if (mic !== 1) {
-        if (mic !== -1) this.toast('请允许麦克风权限后再通话')
-        return false
-      }
-      if (video) {
-        const cam = await permission.requestAndroid('android.permission.CAMERA')
-        if (cam !== 1) {
-          if (cam !== -1) this.toast('请允许相机权限后再视频通话')
-          return false
-        }
-      }
-      return true
-    } catch (e) {
-      this.log.warn('[CallManager] 通话权限检查异常，降级放行', e)
-      return true
-    }
-  }
-
-  private async settingsDialog(permission: Permission, title: string, content: string): Promise<void> {
-    const t = (s: string) => this.deps.t?.(s) ?? s
-    const answer = await this.deps.shell.showModal({ title: t(title), content: t(content), confirmText: t('去设置'), cancelText: t('取消') })
-    if (answer.confirm) permission.gotoAppSetting()
+  _ensureCallPermissions(callType: number): Promise<boolean> {
+    const t = (text: string) => this.deps.t?.(text) ?? text
+    return ensureCallPermissions({ permission: this.deps.permission, shell: this.deps.shell, t, log: this.log }, callType)
   }
 
   // ---- Tear-down ----
