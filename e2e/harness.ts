@@ -38,7 +38,7 @@ export interface Harness {
 export async function startHarness(opts: StandinOptions = {}): Promise<Harness> {
   if (!existsSync(`${E2E_DIST}/index.html`)) throw new Error(`build the app first (vite build --outDir ${E2E_DIST})`)
   mkdirSync(ARTIFACTS, { recursive: true })
-  const server = await startStandin({ staticDir: E2E_DIST, testHooks: true, ...opts })
+  const server = await startStandin({ staticDir: E2E_DIST, testHooks: true, ...opts, runtime: { rtcLoopbackOnly: true, ...opts.runtime } })
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -46,6 +46,7 @@ export async function startHarness(opts: StandinOptions = {}): Promise<Harness> 
       '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
       '--disable-component-update', '--disable-sync',
       '--allow-loopback-in-peer-connection', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
     ],
   })
   const contexts: BrowserContext[] = []
