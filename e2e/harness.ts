@@ -64,7 +64,8 @@ export async function startHarness(opts: StandinOptions = {}): Promise<Harness> 
       contexts.push(context)
       if (acceptPrivacy) {
         await context.addInitScript(() => {
-          localStorage.setItem('velmora:velmora_privacy_agreed', JSON.stringify({ v: true }))
+          // Sandboxed outside frames have no storage of their own.
+          try { localStorage.setItem('velmora:velmora_privacy_agreed', JSON.stringify({ v: true })) } catch { /* not the app */ }
         })
       }
       const page = await context.newPage()

@@ -15,6 +15,8 @@ export interface RuntimeValues {
   imBaseUrl?: string
   imWsUrl?: string
   updateManifestUrl?: string
+  /** Base64 SPKI of the update signing key; the app's own default is the stand-in's */
+  updatePublicKey?: string
 }
 
 export interface StandinOptions {
@@ -160,6 +162,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<StandinSe
       imBaseUrl: opts.runtime?.imBaseUrl || origin,
       imWsUrl: opts.runtime?.imWsUrl || origin.replace(/^http/, 'ws'),
       updateManifestUrl: opts.runtime?.updateManifestUrl || `${origin}/update/manifest.json`,
+      ...(opts.runtime?.updatePublicKey ? { updatePublicKey: opts.runtime.updatePublicKey } : {}),
     }
     // "<" is escaped so no value can close the script element.
     return `<script>window.__VELMORA_CONFIG__=${JSON.stringify(values).replace(/</g, '\\u003c')}</script>`

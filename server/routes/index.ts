@@ -11,5 +11,9 @@ import { ordersModule } from './orders'
 import { mallModule } from './mall'
 import { addressModule } from './address'
 import { imHistoryModule } from './imHistory'
+import { updateModule } from './update'
+import { articlesModule } from './articles'
+import { quillaModule } from './quilla'
 
-export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallModule, addressModule, imHistoryModule]
+export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallModule, addressModule, imHistoryModule,
+  updateModule, articlesModule, quillaModule]

@@ -16,6 +16,9 @@ export interface SystemInfo {
   screenHeight: number
   statusBarHeight: number
   pixelRatio: number
+  /** where the phone reports them: the insets of the safe area, and the safe area itself */
+  safeAreaInsets?: { top: number; right: number; bottom: number; left: number }
+  safeArea?: { top: number; right: number; bottom: number; left: number; width: number; height: number }
 }
 
 export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none'
