@@ -1,6 +1,6 @@
 // The media facilities of one script context, made on first use so they stay out of the first
-// screen: the registry of temporary files that the choosers, the camera and the recorder hand
-// out, the platform's multipart upload, and $uploadFile over them. One per context: asking
+// screen: the choosers (album, camera, files), the registry of temporary files that they, the
+// camera and the recorder hand out, the platform's multipart upload, and $uploadFile over them. One per context: asking
 // again for the same context answers the same set.
 
 import type { AppContext } from '@/context'
@@ -8,6 +8,8 @@ import { createBrowserFs } from '@/platform/fs/browser'
 import { mimeOf, type DocFs } from '@/platform/fs'
 import { createXhrUpload, fileNameOfPath, type ReadUploadSource, type UploadFile } from '@/platform/http/upload'
 import { createTempFiles, type TempFiles } from '@/platform/media/tempFiles'
+import { createBrowserPicker } from '@/platform/media/pickerBrowser'
+import type { MediaPicker } from '@/platform/media/picker'
 import { appStaticConfig } from '@/config/appStaticConfig'
 import { secureSubtle } from '@/utils/upload/hmacSha1'
 import { createOssUpload, type OssUploadFn } from '@/utils/upload/ossUpload'
@@ -18,6 +20,7 @@ export interface MediaFacilities {
   fs: DocFs | null
   /** the platform's multipart upload over readSource */
   uploadFile: UploadFile
+  picker: MediaPicker
 }
 
 export interface MediaCore extends MediaFacilities {
@@ -42,7 +45,12 @@ export function uploadSourceReader(tempFiles: TempFiles, fs: DocFs | null): Read
 export function browserMediaFacilities(ctx: Pick<AppContext, 'platform'>): MediaFacilities {
   const tempFiles = createTempFiles()
   const fs = createBrowserFs(ctx.platform.profile)
-  return { tempFiles, fs, uploadFile: createXhrUpload({ read: uploadSourceReader(tempFiles, fs) }) }
+  return {
+    tempFiles,
+    fs,
+    uploadFile: createXhrUpload({ read: uploadSourceReader(tempFiles, fs) }),
+    picker: createBrowserPicker({ doc: document, tempFiles, clock: ctx.platform.clock, localUrl: fs ? p => fs.localUrl(p) : undefined }),
+  }
 }
 
 const cores = new WeakMap<object, MediaCore>()
