@@ -14,6 +14,7 @@ import { imHistoryModule } from './imHistory'
 import { updateModule } from './update'
 import { articlesModule } from './articles'
 import { quillaModule } from './quilla'
+import { ossModule } from './oss'
 
-export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallModule, addressModule, imHistoryModule,
+export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallModule, addressModule, imHistoryModule, ossModule,
   updateModule, articlesModule, quillaModule]
