@@ -15,6 +15,7 @@ import { updateModule } from './update'
 import { articlesModule } from './articles'
 import { quillaModule } from './quilla'
 import { ossModule } from './oss'
+import { registerModule } from './register'
 
 export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallModule, addressModule, imHistoryModule, ossModule,
-  updateModule, articlesModule, quillaModule]
+  updateModule, articlesModule, quillaModule, registerModule]

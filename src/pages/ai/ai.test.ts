@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startStandin, type StandinServer } from '../../../server/app'
 import type { Clock } from '@/platform/clock'
+import { drivenClock } from '@/test/drivenClock'
 import { createChildWebview, nativeViewOf } from '@/platform/webview'
 import { createDevice } from '@/platform/device'
 import { createTestContext, flush, mountApp, type TestContext } from '@/test/appContext'
@@ -23,34 +24,6 @@ afterEach(async () => {
 const quilla = async (body?: Record<string, unknown>) => {
   if (body) await fetch(`${server.url}/__test/quilla`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
   return (await (await fetch(`${server.url}/__test/quilla`)).json()) as { hits: number; platform: string }
-}
-
-/** Timers that run only when the test moves time on. */
-function drivenClock() {
-  let now = 0
-  let seq = 0
-  const timers = new Map<number, { at: number; fn: () => void }>()
-  const clock: Clock = {
-    now: () => now,
-    setTimeout: (fn, ms) => { timers.set(++seq, { at: now + ms, fn }); return seq as never },
-    clearTimeout: id => { timers.delete(id as never) },
-    setInterval: () => 0 as never,
-    clearInterval: () => undefined,
-    every: () => () => undefined,
-    sleep: () => new Promise(() => undefined),
-  }
-  return {
-    clock,
-    pending: () => timers.size,
-    advance(ms: number) {
-      now += ms
-      for (const [id, t] of [...timers].sort((a, b) => a[1].at - b[1].at)) {
-        if (t.at > now) continue
-        timers.delete(id)
-        t.fn()
-      }
-    },
-  }
 }
 
 function setup(opts: { os?: 'android' | 'ios' | 'web'; baseUrl?: string; clock?: Clock } = {}): TestContext {
