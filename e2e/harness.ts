@@ -33,7 +33,12 @@ export interface Harness {
   close(): Promise<void>
 }
 
-export async function startHarness(opts: StandinOptions = {}): Promise<Harness> {
+export interface HarnessOptions extends StandinOptions {
+  /** extra Chromium switches (a fake camera file, say) */
+  chromiumArgs?: string[]
+}
+
+export async function startHarness({ chromiumArgs = [], ...opts }: HarnessOptions = {}): Promise<Harness> {
   if (!existsSync('dist/index.html')) throw new Error('build the app first (vite build)')
   mkdirSync(ARTIFACTS, { recursive: true })
   const server = await startStandin({ staticDir: 'dist', testHooks: true, ...opts })
@@ -44,6 +49,7 @@ export async function startHarness(opts: StandinOptions = {}): Promise<Harness> 
       '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
       '--disable-component-update', '--disable-sync',
       '--allow-loopback-in-peer-connection', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
+      ...chromiumArgs,
     ],
   })
   const contexts: BrowserContext[] = []
@@ -98,7 +104,7 @@ export async function topRoute(page: Page): Promise<string | null> {
  * One harness per test file: started before the tests, closed after them, and a screenshot
  * of every page a failed test opened.
  */
-export function useHarness(opts: StandinOptions = {}): () => Harness {
+export function useHarness(opts: HarnessOptions = {}): () => Harness {
   let h: Harness | undefined
   beforeAll(async () => { h = await startHarness(opts) })
   afterAll(async () => { await h?.close() })
