@@ -67,4 +67,14 @@ describe('scan page in Chromium', () => {
     expect(await code.isDisabled()).toBe(true)
     await h.shot(page, 'scan-album-register')
   })
+
+  it('the registration page\'s scan button reads the camera through the system scanner and fills the invite code', async () => {
+    const h = harness()
+    const { page } = await h.open({ hash: '#/pages/login/register' })
+    const form = page.locator(onTop('pages/login/register'))
+    await form.locator('.reg-form__scan').tap()
+    await page.locator('.vm-scan-layer video').waitFor()
+    await expect.poll(() => form.locator('input[name="code"]').inputValue(), { timeout: 10_000 }).toBe('CAM42')
+    expect(await page.locator('.vm-scan-layer').count()).toBe(0)
+  })
 })

@@ -9,17 +9,13 @@ export interface RuntimeConfig {
   /** root of the messaging socket; it connects to imWsUrl + "/ws" */
   imWsUrl: string
   updateManifestUrl: string
-  /** Base64 SPKI of the P-256 key that update packages are signed with */
+  /** Base64 SPKI of the P-256 key that update packages are signed with; "" for the stand-in's */
   updatePublicKey: string
   /** origins besides https ones whose pages the assistant web page may show */
   aiEmbedOrigins: string[]
   /** the maker's web host behind the privacy prompt's links */
   webHost: string
 }
-
-/** The stand-in services' signing key; a real deployment names its own. */
-export const STANDIN_UPDATE_PUBLIC_KEY =
-  'MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAEPDpTCYsWJMyyGtvvkJHHJLHJIhv7xSw5VZln8nUBMZd++XlRAr/NMmlBJNENvGR9t/HFhaczG8tnmy3I2OwauQ=='
 
 declare global {
   interface Window { __VELMORA_CONFIG__?: Partial<RuntimeConfig> }
@@ -35,7 +31,7 @@ export function readRuntimeConfig(win: { __VELMORA_CONFIG__?: Partial<RuntimeCon
     imBaseUrl: given.imBaseUrl || origin,
     imWsUrl: given.imWsUrl || wsOrigin,
     updateManifestUrl: given.updateManifestUrl || `${origin}/update/manifest.json`,
-    updatePublicKey: given.updatePublicKey || STANDIN_UPDATE_PUBLIC_KEY,
+    updatePublicKey: given.updatePublicKey || '',
     aiEmbedOrigins: Array.isArray(given.aiEmbedOrigins) ? given.aiEmbedOrigins.map(String) : [origin],
     webHost: given.webHost || origin,
   }

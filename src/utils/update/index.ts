@@ -33,6 +33,9 @@ export interface UpdateManifestEntry {
 export interface UpdateManifest { ios?: UpdateManifestEntry; android?: UpdateManifestEntry }
 
 export const UPDATE_ERROR_TEXT = 'Update error'
+/** The stand-in services' signing key, the pinned key unless the configuration names another. */
+export const STANDIN_UPDATE_PUBLIC_KEY =
+  'MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAEPDpTCYsWJMyyGtvvkJHHJLHJIhv7xSw5VZln8nUBMZd++XlRAr/NMmlBJNENvGR9t/HFhaczG8tnmy3I2OwauQ=='
 /** the panel closes this long after the restart was asked for */
 export const CLOSE_AFTER_RESTART_MS = 500
 
@@ -142,7 +145,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       path = result.tempFilePath
       if (result.statusCode !== 200 || !path) { failed(`download answered ${result.statusCode}`); return }
       const bytes = await deps.fs.read(path)
-      if (!(await verify(bytes, text(info.signature), deps.config.updatePublicKey))) { failed('the signature does not verify'); return }
+      if (!(await verify(bytes, text(info.signature), deps.config.updatePublicKey || STANDIN_UPDATE_PUBLIC_KEY))) { failed('the signature does not verify'); return }
       await runtime.install(path, { force: true })
       runtime.restart()
       clock.setTimeout(() => {
