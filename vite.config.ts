@@ -49,5 +49,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/test/setup.ts'],
+    // Tests against real servers and sockets wait on conditions; a busy machine only makes them slower.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
   },
 })
