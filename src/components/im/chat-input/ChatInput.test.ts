@@ -127,11 +127,12 @@ describe('chat input emoji panel', () => {
       .toEqual([[{ text: 'hello', atUsers: [] }], false, true])
   })
 
-  it('the plus panel offers the voice call, which closes the panel', async () => {
+  it('the plus panel offers the album, the camera, files and the voice call, which closes the panel', async () => {
     const s = await setup()
     await s.w.find('.chat-input__plus').trigger('click')
     await flush()
-    await s.w.find('.chat-input__plus-item').trigger('click')
+    expect(s.w.findAll('.chat-input__plus-item').map(i => i.text())).toEqual(['相册', '拍摄', '文件', '语音通话'])
+    await s.w.find('.chat-input__plus-item--call').trigger('click')
     await flush()
     expect([s.w.emitted('call'), s.w.find('.chat-input__plus-panel').exists()]).toEqual([[[1]], false])
   })

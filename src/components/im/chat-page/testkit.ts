@@ -10,6 +10,11 @@ import { createStandinMedia } from '@/platform/media/standin'
 import type { ImConversation, ImGroup, ImGroupMember, ImMessage } from '@/utils/im/records'
 import { createVoiceAudio } from '@/utils/im/voiceAudio'
 import type { ChatCallManager, ChatCore, ChatServices } from '../chatServices'
+import { createTempFiles } from '@/platform/media/tempFiles'
+import { createStandinPicker } from '@/platform/media/pickerStandin'
+import { createStandinPermissions } from '@/platform/permission'
+import { createPermission } from '@/common/permission'
+import type { PickDone, PickProgress } from '@/utils/im/filePicker'
 import type { ChatPageDeps, ChatPageView } from './chatPageContext'
 
 export interface TestImState {
@@ -68,9 +73,24 @@ export function createRecordingStore(initial: Partial<TestImState> = {}): Record
             s.myGroupCards = { ...s.myGroupCards, [groupId]: nickname }
           },
           SET_CONVERSATIONS(s: TestImState, list: ImConversation[]) { s.conversations = list },
+          APPEND_MESSAGE(s: TestImState, { convId, msg }: { convId: string; msg: ImMessage }) {
+            const list = s.messages[convId] ?? (s.messages[convId] = [])
+            const i = list.findIndex(m => m.client_msg_id === msg.client_msg_id)
+            if (i >= 0) list.splice(i, 1, msg)
+            else list.push(msg)
+          },
+          UPDATE_MESSAGE(s: TestImState, { convId, msg }: { convId: string; msg: Partial<ImMessage> }) {
+            const held = s.messages[convId]?.find(m => m.client_msg_id === msg.client_msg_id)
+            if (held) Object.assign(held, msg)
+          },
+          REMOVE_MESSAGE(s: TestImState, { convId, clientMsgId }: { convId: string; clientMsgId: string }) {
+            const list = s.messages[convId] ?? []
+            const i = list.findIndex(m => m.client_msg_id === clientMsgId)
+            if (i >= 0) list.splice(i, 1)
+          },
         },
         actions: Object.fromEntries([
-          'enterConversation', 'loadMoreMessages', 'syncConvLatest', 'leaveConversation', 'sendText', 'setAtMeReadSeq',
+          'enterConversation', 'loadMoreMessages', 'syncConvLatest', 'leaveConversation', 'sendText', 'sendMedia', 'setAtMeReadSeq',
         ].map(n => [n, action(n)])),
       },
     },
@@ -129,6 +149,12 @@ export function createRecordingView(): RecordingView {
 
 export function createTestChatServices(core: Partial<ChatCore> = {}, opts: { manager?: ChatCallManager | null; nativeFs?: boolean } = {}) {
   const media = createStandinMedia()
+  const tempFiles = createTempFiles()
+  const picker = createStandinPicker(tempFiles)
+  const permissions = createStandinPermissions()
+  const permission = createPermission({ facility: permissions, platform: () => 'android' })
+  const pickCalls: Array<{ onDone: PickDone; onProgress: (p: PickProgress) => void }> = []
+  const consent = { answer: true, asked: 0 }
   const keyboard = createStandinKeyboard()
   const aidCalls: string[] = []
   const services: ChatServices = {
@@ -150,8 +176,14 @@ export function createTestChatServices(core: Partial<ChatCore> = {}, opts: { man
       disableInputMenu: on => { aidCalls.push(`disableInputMenu:${on}`) },
     },
     getCallManager: () => opts.manager ?? null,
+    pickers: {
+      ensurePrivacyConsent: async () => { consent.asked++; return consent.answer },
+      permission: () => permission,
+      picker: async () => picker,
+      pickFile: (onDone, onProgress) => { pickCalls.push({ onDone, onProgress }) },
+    },
   }
-  return { services, media, keyboard, aidCalls }
+  return { services, media, keyboard, aidCalls, picker, tempFiles, permissions, pickCalls, consent }
 }
 
 export interface ChatDepsOptions {
