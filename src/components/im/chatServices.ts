@@ -19,8 +19,10 @@ import { createBrowserMedia } from '@/platform/media/browser'
 import { createBrowserFs } from '@/platform/fs/browser'
 import type { MediaPicker } from '@/platform/media/picker'
 import { permissionOf, type Permission } from '@/common/permission'
-import type { FilePicker, PickDone, PickProgress } from '@/utils/im/filePicker'
+import { UPLOAD_COPY_DIR, type FilePicker, type PickDone, type PickProgress } from '@/utils/im/filePicker'
 import { ensurePrivacyConsent } from '@/utils/helpers'
+import type { Recorder } from '@/platform/recorder'
+import { createBrowserRecorder } from '@/platform/recorder/browser'
 
 /** A call running in a conversation, as the call service reports it. */
 export interface ActiveCall {
@@ -79,6 +81,12 @@ export interface ChatPickers {
    * the core is still loading it starts once the core is there.
    */
   pickFile(onDone: PickDone, onProgress: (p: PickProgress) => void): void
+  /**
+   * A recorder whose recordings are kept as files: under "_doc/im_upload/" where the device has
+   * the document folder (the sender removes it once it is cached), else as a temporary file.
+   * null where the browser cannot record.
+   */
+  createRecorder(): Recorder | null
 }
 
 /** Calls of the Android plug-in that the chat page makes; absent ones are skipped. */
@@ -169,6 +177,17 @@ export function createChatServices(ctx: AppContext, wiring: ChatServicesWiring):
         if (loaded?.filePicker) return loaded.filePicker.pickFile(onDone, onProgress)
         core().then(c => (c.filePicker ? c.filePicker.pickFile(onDone, onProgress) : onDone(null)), () => onDone(null))
       },
+      createRecorder: () => createBrowserRecorder({
+        clock: platform.clock,
+        async keepFile(blob, ext) {
+          const m = (await import('@/mediaCore')).mediaCoreOf(ctx)
+          const name = `voice_${platform.clock.now()}_${Math.random().toString(36).slice(2, 8)}${ext}`
+          if (!m.fs) return m.tempFiles.add(blob, name).path
+          const path = `${UPLOAD_COPY_DIR}${name}`
+          await m.fs.write(path, blob)
+          return path
+        },
+      }),
     },
   }
 }

@@ -3,7 +3,7 @@
 // of the list, the input and the banner, and services with stand-in media and keyboard.
 
 import { createStore, type Store } from 'vuex'
-import { createClock } from '@/platform/clock'
+import { createClock, type Clock } from '@/platform/clock'
 import { createLogger } from '@/platform/logger'
 import { createStandinKeyboard } from '@/platform/keyboard/standin'
 import { createStandinMedia } from '@/platform/media/standin'
@@ -11,6 +11,7 @@ import type { ImConversation, ImGroup, ImGroupMember, ImMessage } from '@/utils/
 import { createVoiceAudio } from '@/utils/im/voiceAudio'
 import type { ChatCallManager, ChatCore, ChatServices } from '../chatServices'
 import { createTempFiles } from '@/platform/media/tempFiles'
+import { createStandinRecorder } from '@/platform/recorder/standin'
 import { createStandinPicker } from '@/platform/media/pickerStandin'
 import { createStandinPermissions } from '@/platform/permission'
 import { createPermission } from '@/common/permission'
@@ -147,7 +148,7 @@ export function createRecordingView(): RecordingView {
   return view
 }
 
-export function createTestChatServices(core: Partial<ChatCore> = {}, opts: { manager?: ChatCallManager | null; nativeFs?: boolean } = {}) {
+export function createTestChatServices(core: Partial<ChatCore> = {}, opts: { manager?: ChatCallManager | null; nativeFs?: boolean; clock?: Clock } = {}) {
   const media = createStandinMedia()
   const tempFiles = createTempFiles()
   const picker = createStandinPicker(tempFiles)
@@ -155,6 +156,7 @@ export function createTestChatServices(core: Partial<ChatCore> = {}, opts: { man
   const permission = createPermission({ facility: permissions, platform: () => 'android' })
   const pickCalls: Array<{ onDone: PickDone; onProgress: (p: PickProgress) => void }> = []
   const consent = { answer: true, asked: 0 }
+  const recorder = createStandinRecorder(opts.clock ?? createClock())
   const keyboard = createStandinKeyboard()
   const aidCalls: string[] = []
   const services: ChatServices = {
@@ -181,9 +183,10 @@ export function createTestChatServices(core: Partial<ChatCore> = {}, opts: { man
       permission: () => permission,
       picker: async () => picker,
       pickFile: (onDone, onProgress) => { pickCalls.push({ onDone, onProgress }) },
+      createRecorder: () => recorder,
     },
   }
-  return { services, media, keyboard, aidCalls, picker, tempFiles, permissions, pickCalls, consent }
+  return { services, media, keyboard, aidCalls, picker, tempFiles, permissions, pickCalls, consent, recorder }
 }
 
 export interface ChatDepsOptions {
