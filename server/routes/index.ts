@@ -12,5 +12,6 @@ import { mallModule } from './mall'
 import { addressModule } from './address'
 import { imHistoryModule } from './imHistory'
 import { ossModule } from './oss'
+import { imMediaChatModule } from './imMediaChat'
 
-export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallModule, addressModule, imHistoryModule, ossModule]
+export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallModule, addressModule, imHistoryModule, ossModule, imMediaChatModule]
