@@ -108,15 +108,24 @@ function makeImCore(ctx: AppContext, facilities: ImFacilities): ImCore {
   const imDb = createImDb({ profile, sqlite: facilities.sqlite, fs: facilities.fs, storage, uid: services.currentImUid, clock })
   const cacheApi = createCacheApi(imDb)
   // Files the choosers and the recorder hand out live in the context's media facilities.
-  const tempFileSize = (path: string): number | null => {
+  const tempFile = (path: string): Blob | null => {
     try {
-      return mediaCoreOf(ctx).tempFileSize(path)
+      return mediaCoreOf(ctx).tempFiles.get(path)
     } catch {
       return null
     }
   }
+  const tempFileSize = (path: string): number | null => tempFile(path)?.size ?? null
+  // A sent file is copied into the cache from wherever it is, a temporary file included.
+  const cacheFs: DocFs | null = facilities.fs && {
+    ...facilities.fs,
+    copy: (from, to) => {
+      const blob = tempFile(from)
+      return blob ? facilities.fs!.write(to, blob) : facilities.fs!.copy(from, to)
+    },
+  }
   const imDownload = createImDownload({
-    profile, fs: facilities.fs, imDb, cacheApi, storage, clock, events: platform.events,
+    profile, fs: cacheFs, imDb, cacheApi, storage, clock, events: platform.events,
     downloadFile: facilities.downloadFile, uid: services.currentImUid,
     getFileInfo: async path => {
       const size = tempFileSize(path)
