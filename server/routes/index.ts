@@ -11,7 +11,9 @@ import { ordersModule } from './orders'
 import { mallModule } from './mall'
 import { addressModule } from './address'
 import { imHistoryModule } from './imHistory'
+import { callsModule } from './calls'
+import { rtcRoomModule } from './rtcRoom'
 import { ossModule } from './oss'
 import { imMediaChatModule } from './imMediaChat'
 
-export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallModule, addressModule, imHistoryModule, ossModule, imMediaChatModule]
+export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallModule, addressModule, imHistoryModule, callsModule, rtcRoomModule, ossModule, imMediaChatModule]

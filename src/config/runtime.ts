@@ -11,6 +11,10 @@ export interface RuntimeConfig {
   updateManifestUrl: string
   /** the maker's web host behind the privacy prompt's links */
   webHost: string
+  /** root of the media room service; the stand-in SDK connects to rtcWsUrl + "/rtc" */
+  rtcWsUrl: string
+  /** the media stand-in keeps only 127.0.0.1 candidates (tests keep media on loopback) */
+  rtcLoopbackOnly: boolean
 }
 
 declare global {
@@ -28,5 +32,7 @@ export function readRuntimeConfig(win: { __VELMORA_CONFIG__?: Partial<RuntimeCon
     imWsUrl: given.imWsUrl || wsOrigin,
     updateManifestUrl: given.updateManifestUrl || `${origin}/update/manifest.json`,
     webHost: given.webHost || origin,
+    rtcWsUrl: given.rtcWsUrl || wsOrigin,
+    rtcLoopbackOnly: given.rtcLoopbackOnly === true,
   }
 }

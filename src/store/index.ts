@@ -8,7 +8,7 @@ import type { Module } from 'vuex'
 import type { ImModuleDeps } from './im/runtime'
 import { createImState, type ImState } from './im/state'
 import { createImGetters } from './im/getters'
-import { createCallModule, type CallState } from './call'
+import { createCallState, type CallState } from './call/state'
 
 export interface UpdateInfo {
   version: string
@@ -174,7 +174,7 @@ export function createRootStore(deps: RootStoreDeps): RootStore {
     },
     modules: {
       im: deps.imModule ?? { namespaced: true, state: createImState, getters: createImGetters(ungroupedNames) },
-      call: createCallModule(),
+      call: { namespaced: true, state: createCallState },
     },
   }) as unknown as RootStore
   if (!deps.imModule) installLazyImModule(store, deps.im)

@@ -66,6 +66,10 @@ export interface Device {
   permissionPrompt: { start(): void; stop(): void; readonly running: boolean }
   /** the app's native pause and resume */
   lifecycle: EventBus
+  /** a short or a long vibration where the device has one */
+  vibrate(kind: 'short' | 'long'): void
+  /** every vibration asked for, in order */
+  readonly vibrations: readonly ('short' | 'long')[]
 }
 
 export interface DeviceOptions {
@@ -88,6 +92,7 @@ export function createDevice(opts: DeviceOptions): Device {
   let orientation = 'portrait-primary'
   let badge = 0
   const logLines: string[] = []
+  const vibrations: ('short' | 'long')[] = []
   let promptRunning = false
   let privacyAgreed = Boolean(opts.storageGet?.(PRIVACY_KEY))
   let privacyDialog = opts.privacyDialog ?? (async () => true)
@@ -170,6 +175,12 @@ export function createDevice(opts: DeviceOptions): Device {
       get running() { return promptRunning },
     },
     lifecycle: createEventBus(),
+    vibrate(kind) {
+      vibrations.push(kind)
+      const nav = win?.navigator as (Navigator & { vibrate?: (ms: number) => boolean }) | undefined
+      try { nav?.vibrate?.(kind === 'short' ? 15 : 400) } catch { /* not offered */ }
+    },
+    vibrations,
   }
 }
 
