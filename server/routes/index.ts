@@ -18,6 +18,27 @@ import { articlesModule } from './articles'
 import { quillaModule } from './quilla'
 import { ossModule } from './oss'
 import { registerModule } from './register'
+import { imMediaChatModule } from './imMediaChat'
 
-export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallModule, addressModule, imHistoryModule, callsModule, rtcRoomModule, ossModule,
-  updateModule, articlesModule, quillaModule, registerModule]
+// One module a line, so that work on different routes merges cleanly.
+export const routeModules: RouteModule[] = [
+  membersModule,
+  accountModule,
+  imModule,
+  imSocketModule,
+  mediaModule,
+  aiModule,
+  payModule,
+  ordersModule,
+  mallModule,
+  addressModule,
+  imHistoryModule,
+  callsModule,
+  rtcRoomModule,
+  ossModule,
+  updateModule,
+  articlesModule,
+  quillaModule,
+  registerModule,
+  imMediaChatModule,
+]
