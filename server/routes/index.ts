@@ -9,7 +9,8 @@ import { aiModule } from './ai'
 import { payModule } from './pay'
 import { ordersModule } from './orders'
 import { mallModule } from './mall'
+import { catalogueModule } from './catalogue'
 import { addressModule } from './address'
 import { imHistoryModule } from './imHistory'
 
-export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallModule, addressModule, imHistoryModule]
+export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallModule, catalogueModule, addressModule, imHistoryModule]
