@@ -86,6 +86,30 @@ describe('member-dynamic', () => {
   })
 })
 
+describe('member-dynamic running strip', () => {
+  it('doubles its rows and is held by a touch, moving on 200 ms after it ends', async () => {
+    const { tc, api } = setup()
+    const Host = defineComponent({ setup: () => () => h(MemberDynamic, { mode: 'scroll' }) })
+    mounted = mountApp(tc, { 'pages/members/memberReg': Host })
+    await tc.shell.reLaunch('/pages/members/memberReg')
+    await flush()
+    await api.answer({ code: 0, data: { list: rows(3), total: 3 } })
+    const line = () => document.querySelector('[data-test="member-line"]')!
+    expect(line().querySelectorAll('.member-strip__item')).toHaveLength(6)
+    const strip = document.querySelector('.member-dynamic--scroll')!
+    strip.dispatchEvent(new Event('touchstart'))
+    await flush()
+    expect(line().classList.contains('is-paused')).toBe(true)
+    strip.dispatchEvent(new Event('touchend'))
+    vi.advanceTimersByTime(199)
+    await flush()
+    expect(line().classList.contains('is-paused')).toBe(true)
+    vi.advanceTimersByTime(1)
+    await flush()
+    expect(line().classList.contains('is-paused')).toBe(false)
+  })
+})
+
 describe('newest members page', () => {
   const tick = async (ms: number) => { vi.advanceTimersByTime(ms); await flush() }
 
