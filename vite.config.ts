@@ -43,7 +43,12 @@ export default defineConfig(({ command }) => ({
   css: { postcss: { plugins: [rpxPostcss] } },
   build: {
     target: 'es2022',
-    modulePreload: { polyfill: false },
+    // A lazy page lists only its styles for preloading; its script chunks load by import. Listing
+    // every chunk of every page in the first screen's script grew it with each page.
+    modulePreload: {
+      polyfill: false,
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : deps.filter(d => d.endsWith('.css'))),
+    },
     rollupOptions: { input: { app: 'index.html', callVideo: 'call-video.html' } },
   },
   test: {

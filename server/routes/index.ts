@@ -9,6 +9,7 @@ import { aiModule } from './ai'
 import { payModule } from './pay'
 import { ordersModule } from './orders'
 import { mallModule } from './mall'
+import { catalogueModule } from './catalogue'
 import { addressModule } from './address'
 import { imHistoryModule } from './imHistory'
 import { callsModule } from './calls'
@@ -31,6 +32,7 @@ export const routeModules: RouteModule[] = [
   payModule,
   ordersModule,
   mallModule,
+  catalogueModule,
   addressModule,
   imHistoryModule,
   callsModule,
