@@ -12,6 +12,7 @@ import type { Db } from '../db'
 import type { StandinReply, StandinRequest } from '../router'
 import { memberByToken } from './account'
 import { LESSON_VIDEOS } from './lessonVideos'
+import { createPayable, fenText, payableOf } from './pay'
 
 export const CODE_NO_RIGHT = 40101
 export const COURSE_POINTS = 20
@@ -120,6 +121,14 @@ const SEED_PROGRESS: Array<[member: number, lesson: number, position: number, le
   [OWNER, 101, 0, 1, 8],
   [OWNER, 102, 3, 0, 3],
   [OWNER, 105, 29, 0, 29],
+]
+
+const SEED_COMMENTS: Array<[course: number, member: number, score: number, text: string, pictures: number]> = [
+  [1, 10002, 5, '讲得很清楚，例子都能跟着做。', 2],
+  [1, 10003, 4, '第二章的节奏稍快，建议多看一遍。', 1],
+  [1, 10002, 5, '首屏优化那节很实用。', 0],
+  [2, 10003, 5, '试看就很有收获。', 1],
+  ...Array.from({ length: 9 }, (_, i): [number, number, number, string, number] => [1, i % 2 ? 10003 : 10002, 3 + (i % 3), `第 ${i + 4} 条评论：学到了。`, 0]),
 ]
 
 // ---- queries -----------------------------------------------------------------------------
@@ -278,6 +287,178 @@ export function reportsOf(db: Db, member: number, lesson?: number) {
     Array<{ event: string; position: number; delta_asked: number; delta_accepted: number }>
 }
 
+// ---- details, comments, favourites, orders ---------------------------------------------
+
+export const CODE_OWNED = 40201
+const COMMENT_PAGE_MAX = 50
+const ORDER_TTL_MS = 30 * 60 * 1000
+
+export const coverUrl = (ctx: StandinContext, id: number) => `${ctx.origin()}/standin/course/cover-${id}.svg`
+
+function coverPicture(title: string, hue: number): string {
+  const label = title.length > 8 ? `${title.slice(0, 8)}…` : title
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 600 600"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">` +
+    `<stop offset="0" stop-color="hsl(${hue} 70% 62%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360} 65% 42%)"/></linearGradient></defs>` +
+    `<rect width="600" height="600" fill="url(#g)"/><circle cx="470" cy="130" r="70" fill="rgba(255,255,255,.18)"/>` +
+    `<text x="300" y="420" text-anchor="middle" font-size="44" font-weight="700" fill="#fff" font-family="sans-serif">${label}</text></svg>`
+}
+
+/** Rights through a paid order count as owning the course (the cashier settles the order). */
+function syncPaidOrders(db: Db, member: number): void {
+  const rows = db.prepare("SELECT order_sn, course_id FROM course_orders WHERE member_id = ? AND status = 'unpaid'").all(member) as
+    Array<{ order_sn: string; course_id: number }>
+  for (const r of rows) {
+    if (payableOf(db, r.order_sn)?.status !== 'paid') continue
+    db.prepare("UPDATE course_orders SET status = 'paid' WHERE order_sn = ?").run(r.order_sn)
+    grantCourse(db, member, r.course_id)
+  }
+}
+
+function commentCount(db: Db, courseId: number): number {
+  return (db.prepare("SELECT COUNT(*) AS n FROM course_comments WHERE course_id = ? AND status = 'shown'").get(courseId) as { n: number }).n
+}
+function favoriteCount(db: Db, courseId: number): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM course_favorites WHERE course_id = ?').get(courseId) as { n: number }).n
+}
+const isFavorite = (db: Db, member: number | undefined, courseId: number) =>
+  Boolean(member && db.prepare('SELECT 1 FROM course_favorites WHERE member_id = ? AND course_id = ?').get(member, courseId))
+
+function detail(ctx: StandinContext, req: StandinRequest): StandinReply {
+  const { db } = ctx
+  const course = courseOf(db, req.query.id)
+  if (!course) return fail('课程不存在')
+  const member = memberOf(ctx, req)
+  if (member) syncPaidOrders(db, member.id)
+  db.prepare('UPDATE courses SET view_count = view_count + 1 WHERE id = ?').run(course.id)
+  if (member) {
+    db.prepare(`INSERT INTO course_browse (member_id, course_id, at) VALUES (?, ?, ?)
+      ON CONFLICT(member_id, course_id) DO UPDATE SET at = excluded.at`).run(member.id, course.id, Date.now())
+  }
+  const owned = Boolean(member && db.prepare('SELECT 1 FROM course_rights WHERE member_id = ? AND course_id = ?').get(member.id, course.id))
+  const rights = hasRights(db, member?.id, course)
+  const lessons = lessonsOf(db, course.id)
+  const progress = new Map(member ? (db.prepare('SELECT * FROM course_progress WHERE member_id = ?').all(member.id) as ProgressRow[])
+    .map(p => [p.lesson_id, p]) : [])
+  const learning = member ? learningOf(db, member.id, course.id) : undefined
+  const chapters = db.prepare('SELECT * FROM course_chapters WHERE course_id = ? ORDER BY sort').all(course.id) as
+    Array<{ id: number; title: string }>
+  const learnedCount = lessons.filter(l => progress.get(l.id)?.learned).length
+  const button = rights || owned
+    ? { type: 'learn', text: '开始学习' }
+    : { type: course.button_type, text: course.button_text }
+  const current = learning?.current_video_id ?? 0
+  const comments = commentCount(db, course.id)
+  return ok({
+    id: course.id,
+    title: course.title,
+    view_count: (courseOf(db, course.id)?.view_count ?? 0),
+    favorite_count: favoriteCount(db, course.id),
+    comment_count: comments,
+    comments: { count: comments },
+    price: fenText(course.price_fen),
+    is_free: course.is_free,
+    type: course.is_free ? 'free' : 'paid',
+    duration: lessons.reduce((sum, l) => sum + l.duration, 0),
+    intro: course.intro.replaceAll('src="/standin/', `src="${ctx.origin()}/standin/`),
+    cover_image: { url: coverUrl(ctx, course.id) },
+    is_favorite: isFavorite(db, member?.id, course.id),
+    learning_status: learning?.learning_status ?? 0,
+    progress: lessons.length ? Math.round((learnedCount / lessons.length) * 100) : 0,
+    lesson_count: lessons.length,
+    current_video: current ? { video_id: current, position: progress.get(current)?.position ?? 0 } : null,
+    permission: { purchased: owned, redeemed: false, button },
+    chapters: chapters.map(ch => ({
+      id: ch.id,
+      title: ch.title,
+      videos: lessons.filter(l => l.chapter_id === ch.id).map(l => ({
+        id: l.id,
+        title: l.title,
+        duration: l.duration,
+        learned: Boolean(progress.get(l.id)?.learned),
+        learned_duration: progress.get(l.id)?.learned_duration ?? 0,
+        trial_seconds: l.trial_seconds,
+        is_trial: l.is_trial,
+        cover_image: { url: coverUrl(ctx, course.id) },
+        progress: l.duration ? Math.round(((progress.get(l.id)?.learned_duration ?? 0) / l.duration) * 100) : 0,
+      })),
+    })),
+  })
+}
+
+interface CommentRow { id: number; course_id: number; member_id: number; score: number; content: string; images: string; status: string; created_at: number }
+
+function commentList(ctx: StandinContext, req: StandinRequest): StandinReply {
+  const { db } = ctx
+  const courseId = Number(req.query.course_id) || 0
+  const page = Math.max(1, Math.trunc(Number(req.query.page) || 1))
+  const limit = Math.min(COMMENT_PAGE_MAX, Math.max(1, Math.trunc(Number(req.query.limit) || 10)))
+  const rows = db.prepare(`SELECT c.*, m.nick_name, m.head_img FROM course_comments c JOIN members m ON m.id = c.member_id
+    WHERE c.course_id = ? AND c.status = 'shown' ORDER BY c.created_at DESC, c.id DESC LIMIT ? OFFSET ?`)
+    .all(courseId, limit, (page - 1) * limit) as Array<CommentRow & { nick_name: string; head_img: string }>
+  return ok({
+    total: commentCount(db, courseId),
+    list: rows.map(r => ({
+      id: r.id, uid: r.member_id, nickname: r.nick_name, avatar: r.head_img ? { url: r.head_img } : null, score: r.score,
+      content: r.content, create_time: r.created_at,
+      images: (JSON.parse(r.images) as string[]).map(path => ({ url: path.startsWith('/') ? `${ctx.origin()}${path}` : path, path })),
+    })),
+  })
+}
+
+function commentAdd(ctx: StandinContext, req: StandinRequest): StandinReply {
+  const member = memberOf(ctx, req)
+  if (!member) return fail('请先登录')
+  const b = req.body as Record<string, unknown>
+  const course = courseOf(ctx.db, b.course_id)
+  if (!course) return fail('课程不存在')
+  const score = Math.trunc(Number(b.score))
+  if (!(score >= 1 && score <= 5)) return fail('请先评分')
+  const content = typeof b.content === 'string' ? b.content.trim() : ''
+  if (!content || content.length > 500) return fail('请输入评论内容')
+  const images = Array.isArray(b.images) ? b.images.filter((x): x is string => typeof x === 'string').slice(0, 3) : []
+  ctx.db.prepare(`INSERT INTO course_comments (course_id, member_id, score, content, images, status, created_at)
+    VALUES (?, ?, ?, ?, ?, 'review', ?)`).run(course.id, member.id, score, content, JSON.stringify(images), Date.now())
+  return ok({ tip: '评论已提交，审核通过后展示' })
+}
+
+function commentDelete(ctx: StandinContext, req: StandinRequest): StandinReply {
+  const member = memberOf(ctx, req)
+  if (!member) return fail('请先登录')
+  const row = ctx.db.prepare('SELECT * FROM course_comments WHERE id = ?').get(Number(req.body.comment_id) || 0) as CommentRow | undefined
+  if (!row) return fail('评论不存在')
+  if (row.member_id !== member.id) return fail('只能删除自己的评论')
+  ctx.db.prepare('DELETE FROM course_comments WHERE id = ?').run(row.id)
+  return ok(null)
+}
+
+function favorite(ctx: StandinContext, req: StandinRequest, on: boolean): StandinReply {
+  const member = memberOf(ctx, req)
+  if (!member) return fail('请先登录')
+  const course = courseOf(ctx.db, req.body.course_id)
+  if (!course) return fail('课程不存在')
+  if (on) ctx.db.prepare('INSERT OR IGNORE INTO course_favorites (member_id, course_id, at) VALUES (?, ?, ?)').run(member.id, course.id, Date.now())
+  else ctx.db.prepare('DELETE FROM course_favorites WHERE member_id = ? AND course_id = ?').run(member.id, course.id)
+  return ok({ is_favorite: on, favorite_count: favoriteCount(ctx.db, course.id) })
+}
+
+let orderSeq = 0
+function orderCreate(ctx: StandinContext, req: StandinRequest): StandinReply {
+  const { db } = ctx
+  const member = memberOf(ctx, req)
+  if (!member) return fail('请先登录')
+  syncPaidOrders(db, member.id)
+  const course = courseOf(db, req.body.course_id)
+  if (!course) return fail('课程不存在')
+  if (hasRights(db, member.id, course)) return fail('您已拥有该课程，可直接学习', CODE_OWNED)
+  if (course.button_type !== 'buy') return fail('该课程暂不支持购买')
+  const orderSn = `CO${Date.now()}${String(++orderSeq).padStart(4, '0')}`
+  const expireAt = Date.now() + ORDER_TTL_MS
+  db.prepare("INSERT INTO course_orders (order_sn, member_id, course_id, amount_fen, status, created_at, expire_at) VALUES (?, ?, ?, ?, 'unpaid', ?, ?)")
+    .run(orderSn, member.id, course.id, course.price_fen, Date.now(), expireAt)
+  createPayable(db, { order_sn: orderSn, payment_type: 'course', member_id: member.id, amount_fen: course.price_fen })
+  return ok({ order_sn: orderSn, amount: fenText(course.price_fen), expire_at: expireAt })
+}
+
 // ---- module ------------------------------------------------------------------------------
 
 export const courseModule: RouteModule = {
@@ -298,6 +479,15 @@ export const courseModule: RouteModule = {
         learned INTEGER NOT NULL, learned_duration INTEGER NOT NULL, last_at INTEGER NOT NULL, PRIMARY KEY (member_id, lesson_id));
       CREATE TABLE IF NOT EXISTS course_progress_reports (member_id INTEGER NOT NULL, lesson_id INTEGER NOT NULL, event TEXT NOT NULL,
         position INTEGER NOT NULL, delta_asked INTEGER NOT NULL, delta_accepted INTEGER NOT NULL, at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS course_comments (id INTEGER PRIMARY KEY AUTOINCREMENT, course_id INTEGER NOT NULL,
+        member_id INTEGER NOT NULL, score INTEGER NOT NULL, content TEXT NOT NULL, images TEXT NOT NULL, status TEXT NOT NULL,
+        created_at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS course_favorites (member_id INTEGER NOT NULL, course_id INTEGER NOT NULL, at INTEGER NOT NULL,
+        PRIMARY KEY (member_id, course_id));
+      CREATE TABLE IF NOT EXISTS course_browse (member_id INTEGER NOT NULL, course_id INTEGER NOT NULL, at INTEGER NOT NULL,
+        PRIMARY KEY (member_id, course_id));
+      CREATE TABLE IF NOT EXISTS course_orders (order_sn TEXT PRIMARY KEY, member_id INTEGER NOT NULL, course_id INTEGER NOT NULL,
+        amount_fen INTEGER NOT NULL, status TEXT NOT NULL, created_at INTEGER NOT NULL, expire_at INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS course_learning (member_id INTEGER NOT NULL, course_id INTEGER NOT NULL, learning_status INTEGER NOT NULL,
         points_granted INTEGER NOT NULL, current_video_id INTEGER NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY (member_id, course_id));
     `)
@@ -313,10 +503,33 @@ export const courseModule: RouteModule = {
     }
     db.prepare('INSERT INTO course_learning (member_id, course_id, learning_status, points_granted, current_video_id, updated_at) VALUES (?, ?, 1, 0, ?, ?)')
       .run(OWNER, COURSE_IDS.owned, 102, BASE_TIME)
+    const comment = db.prepare(`INSERT INTO course_comments (course_id, member_id, score, content, images, status, created_at)
+      VALUES (?, ?, ?, ?, ?, 'shown', ?)`)
+    for (const [i, [courseId, member, score, text, pictures]] of SEED_COMMENTS.entries()) {
+      const images = Array.from({ length: pictures }, (_, n) => `/standin/course/comment-${i + 1}-${n + 1}.svg`)
+      comment.run(courseId, member, score, text, JSON.stringify(images), BASE_TIME + i * 3_600_000)
+    }
   },
   routes(ctx) {
     ctx.api.get('/course/play/info', req => playInfo(ctx, req))
     ctx.api.post('/course/progress/report', req => report(ctx, req))
+    ctx.api.get('/course/detail', req => detail(ctx, req))
+    ctx.api.get('/course/comment/list', req => commentList(ctx, req))
+    ctx.api.post('/course/comment/add', req => commentAdd(ctx, req))
+    ctx.api.post('/course/comment/delete', req => commentDelete(ctx, req))
+    ctx.api.post('/course/favorite/add', req => favorite(ctx, req, true))
+    ctx.api.post('/course/favorite/cancel', req => favorite(ctx, req, false))
+    ctx.api.post('/course/order/create', req => orderCreate(ctx, req))
+    ctx.root.get('/standin/course/:file', req => {
+      const file = req.params.file ?? ''
+      const cover = /^cover-(\d+)\.svg$/.exec(file)
+      const course = cover ? courseOf(ctx.db, cover[1]) : undefined
+      if (course) return { headers: { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' }, body: coverPicture(course.title, course.hue) }
+      const m = /^(comment-\d+-\d+|intro-\d+)\.svg$/.exec(file)
+      if (!m) return { status: 404, body: 'not found' }
+      const hue = [...file].reduce((h, ch) => (h * 31 + ch.charCodeAt(0)) % 360, 7)
+      return { headers: { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' }, body: coverPicture(file.startsWith('intro') ? '课程导学' : '学员笔记', hue) }
+    })
   },
 }
 

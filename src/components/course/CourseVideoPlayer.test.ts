@@ -24,6 +24,9 @@ let server: StandinServer
 const inflight = new Set<Promise<unknown>>()
 /** players still mounted when a case ends: their exit reports land before the next case */
 const mounted = new Set<{ unmount(): void; exists(): boolean }>()
+/** downloads the players started, and the folders to remove once they settled */
+const downloads: Array<Promise<unknown>> = []
+const folders: Array<{ dispose(): Promise<void> }> = []
 
 beforeAll(async () => {
   server = await startStandin({ testHooks: true, modules: [membersModule, accountModule, mediaModule, courseModule] })
@@ -36,7 +39,13 @@ afterEach(async () => {
   for (const w of mounted) if (w.exists()) w.unmount()
   mounted.clear()
   vi.useRealTimers()
-  await Promise.allSettled([...inflight])
+  // requests made at unmount (the exit report) may start a tick later
+  for (let i = 0; i < 5; i++) {
+    await new Promise(r => setImmediate(r))
+    await Promise.allSettled([...inflight, ...downloads])
+  }
+  downloads.length = 0
+  for (const f of folders.splice(0)) await f.dispose()
 })
 
 const db = () => server.ctx.db
@@ -63,7 +72,7 @@ async function setup(opts: { courseId?: number | string; token?: string | null }
   const token = opts.token === undefined ? TOKENS.owner : opts.token
   const tc = createTestContext({ http, config: { baseUrl: server.url }, stored: token ? { token } : {} })
   const fs = createNodeFs()
-  onTestFinished(() => fs.dispose())
+  folders.push(fs)
   const fsCalls: Array<{ op: string; src: string | null }> = []
   for (const op of ['stat', 'remove', 'size', 'exists'] as const) {
     const orig = fs[op].bind(fs) as (p: string) => Promise<unknown>
@@ -74,7 +83,12 @@ async function setup(opts: { courseId?: number | string; token?: string | null }
     storage: tc.storage, fs, clock: tc.platform.clock, localFileUrl: nodeLocalFileUrl(fs),
     downloadFile: createFetchDownload({ fs, clock: tc.platform.clock }), log: { warn: () => undefined },
   })
-  const cacheCalls = vi.spyOn(cache, 'cacheVideo')
+  const cacheVideo = cache.cacheVideo
+  const cacheCalls = vi.spyOn(cache, 'cacheVideo').mockImplementation((...a) => {
+    const p = cacheVideo(...a)
+    downloads.push(p)
+    return p
+  })
   const wrapper = mount(CourseVideoPlayer, {
     props: { courseId: opts.courseId ?? 1, poster: '/p.png' },
     global: { provide: { [APP_CONTEXT as symbol]: tc.ctx, [COURSE_SERVICES as symbol]: { video, videoCache: cache } } },
@@ -84,7 +98,9 @@ async function setup(opts: { courseId?: number | string; token?: string | null }
   const sent = (path: string) => requests.filter(r => new URL(r.url).pathname === `/api${path}`)
   const reports = () => sent('/course/progress/report').map(r => JSON.parse(r.body ?? '{}'))
   const until = async (cond: () => unknown, what: string) => {
-    for (let i = 0; i < 400; i++) {
+    // the clock is driven; the deadline is the real one
+    const deadline = performance.now() + 10_000
+    while (performance.now() < deadline) {
       if (cond()) return
       await new Promise(r => setImmediate(r))
       await flush(2)
