@@ -85,4 +85,19 @@ describe('goods details in Chromium', () => {
     await notice.getByText('我知道了').click()
     await expect.poll(() => topRoute(page)).toBe('pages/order/order')
   })
+
+  it('marks the section being read in the header while scrolling down to the description', async () => {
+    const h = harness()
+    const { page } = await h.open({ hash: '#/pages/mall/productDetails?id=1' })
+    await goods(page).locator('[data-test="goods-price"]').waitFor()
+    const active = () => goods(page).locator('.goods-nav__tab.is-active').textContent()
+    expect(await active()).toBe('商品')
+    await page.mouse.move(195, 500)
+    await page.mouse.wheel(0, 500)
+    await expect.poll(active).toBe('评价')
+    // the description is short: the end of the page is as far as it scrolls
+    await page.mouse.wheel(0, 3000)
+    await expect.poll(active).toBe('详情')
+    await h.shot(page, 'goods-description-in-view')
+  })
 })

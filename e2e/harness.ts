@@ -8,6 +8,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startStandin, type StandinOptions, type StandinServer } from '../server/app'
 
 export const ARTIFACTS = 'artifacts/e2e'
+/** the build under test: \`npm test\` builds into its own folder and names it here */
+export const E2E_DIST = process.env.VELMORA_E2E_DIST || 'dist'
 
 export function findChromium(): string {
   const given = process.env.CHROMIUM_PATH
@@ -34,9 +36,9 @@ export interface Harness {
 }
 
 export async function startHarness(opts: StandinOptions = {}): Promise<Harness> {
-  if (!existsSync('dist/index.html')) throw new Error('build the app first (vite build)')
+  if (!existsSync(`${E2E_DIST}/index.html`)) throw new Error(`build the app first (vite build --outDir ${E2E_DIST})`)
   mkdirSync(ARTIFACTS, { recursive: true })
-  const server = await startStandin({ staticDir: 'dist', testHooks: true, ...opts })
+  const server = await startStandin({ staticDir: E2E_DIST, testHooks: true, ...opts })
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,

@@ -13,6 +13,8 @@ import { appStaticConfig } from '@/config/appStaticConfig'
 import { createRootStore } from '@/store'
 import { createTranslation } from '@/i18n'
 import { provideAppContext, type AppContext } from '@/context'
+import { PAY_FACILITY } from '@/platform/pay/key'
+import { createLazyPlatformPay } from '@/platform/pay/lazy'
 import { createAppObject, createLeastPorts, type AppPorts } from '@/App'
 import { SPLASH_CLOSING_PAGES } from '@/utils/splash'
 import { installGlobalProperties } from '@/globalProperties'
@@ -87,6 +89,8 @@ async function appMain(): Promise<void> {
   const app = createApp(AppFrame, { stack: shell.stack })
   app.use(store)
   provideAppContext(app, ctx)
+  // one pay facility for the context; its code loads with the first payment
+  app.provide(PAY_FACILITY, createLazyPlatformPay({ profile: platform.profile, clock: platform.clock, standinBase: config.baseUrl }))
   provideTabbarPort(app, { ensureToken: async () => (await loadImCore()).services.imToken.ensureToken() })
   installGlobalProperties(app, ctx)
   app.mount('#app')

@@ -53,6 +53,10 @@ describe('the media list', () => {
 describe('title tabs', () => {
   it.each([[0, 0], [390, 0], [391, 1], [900, 1], [901, 2]])('offset %s highlights tab %s', (offset, tab) =>
     expect(titleIndexAt(offset, 390, 900)).toBe(tab))
+
+  it('highlights the description at the end of a page too short to scroll past the review', () => {
+    expect([titleIndexAt(800, 390, 900, true), titleIndexAt(300, 390, 900, true)]).toEqual([2, 0])
+  })
 })
 
 describe('getHtml', () => {

@@ -132,10 +132,13 @@ export const comboItems = (g: Pick<GoodsDetail, 'is_gift' | 'combo_list'>): Comb
 
 export { priceText }
 
-/** The title tab for a scroll offset: 0 "商品", 1 "评价", 2 "详情". */
-export function titleIndexAt(offset: number, windowWidth: number, commentsBottom: number): 0 | 1 | 2 {
+/**
+ * The title tab for a scroll offset: 0 "商品", 1 "评价", 2 "详情". At the end of the content the
+ * description is what is read, even when it is too short to scroll past the review.
+ */
+export function titleIndexAt(offset: number, windowWidth: number, commentsBottom: number, atEnd = false): 0 | 1 | 2 {
   if (offset <= windowWidth) return 0
-  if (offset <= commentsBottom) return 1
+  if (offset <= commentsBottom && !atEnd) return 1
   return 2
 }
 
