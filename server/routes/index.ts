@@ -9,10 +9,11 @@ import { aiModule } from './ai'
 import { payModule } from './pay'
 import { ordersModule } from './orders'
 import { mallModule } from './mall'
+import { catalogueModule } from './catalogue'
 import { addressModule } from './address'
 import { imHistoryModule } from './imHistory'
 import { ossModule } from './oss'
 import { courseModule } from './course'
 
-export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallModule, addressModule, imHistoryModule, ossModule]
+export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallModule, catalogueModule, addressModule, imHistoryModule, ossModule]
 routeModules.push(courseModule)
