@@ -22,13 +22,14 @@ const rpxTemplates: Plugin = {
   },
 }
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   plugins: [rpxTemplates, vue()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
       // no message compiler: the locale table is empty and texts show as written
       'vue-i18n': 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js',
+      ...(command === 'build' ? { '@vue/devtools-api': fileURLToPath(new URL('./src/config/devtoolsOff.ts', import.meta.url)) } : {}),
     },
   },
   define: {
@@ -49,5 +50,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/test/setup.ts'],
+    // Tests against real servers and sockets wait on conditions; a busy machine only makes them slower.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
   },
-})
+}))

@@ -3,6 +3,7 @@
 import type { SukList } from '@/components/goods-spec/sku'
 import { UNLIMITED_STOCK } from '@/components/goods-spec/sku'
 import { priceText } from '@/utils/money'
+import { renameTags } from '@/utils/richText'
 
 export interface ImageRef { url?: string }
 
@@ -144,7 +145,19 @@ export function titleIndexAt(offset: number, windowWidth: number, commentsBottom
 
 // ---- Description cleanup ----
 
+/** The element name an in-page link points at; null for a link that is not one or cannot be read. */
+export function anchorTargetName(href: string | null | undefined): string | null {
+  if (!href?.startsWith('#')) return null
+  try {
+    return decodeURIComponent(href.slice(1)) || null
+  } catch {
+    return null
+  }
+}
+
 const IMG_ATTRS = ['height', 'width', 'style', 'alt']
+/** renamed as tag names only: "ul", "font-size" and a link holding "font" keep their letters */
+const DESCRIPTION_RENAMES = { font: 'p', section: 'p', figure: 'div', u: 'span' }
 /** letters, digits, "_", white space and the ASCII characters from '"' to '=' */
 const BEFORE_ATTR = '[\\w\\s"-=]*?'
 
@@ -158,8 +171,7 @@ export function getHtml(details: string | null | undefined): string {
     .replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>')
     .replace(/&nbsp;/g, '\u3000').replace(/&#39;/g, "'").replace(/&quot;/g, '"')
     .replace(/<br>/g, '\n')
-    .replace(/font/g, 'p').replace(/section/g, 'p').replace(/figure/g, 'div')
-    .replace(/<u/g, '<span').replace(/<\/u>/g, '</span>')
+  html = renameTags(html, DESCRIPTION_RENAMES)
   for (const attr of IMG_ATTRS) {
     html = html.replace(new RegExp(`(<img${BEFORE_ATTR})\\s${attr}="[^"]*"`, 'gi'), '$1')
   }

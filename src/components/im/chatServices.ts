@@ -10,6 +10,7 @@ import type { Keyboard } from '@/platform/keyboard'
 import type { Media } from '@/platform/media'
 import type { ImCore } from '@/imCore'
 import type { ImDb } from '@/utils/im/db'
+import type { ImDownload } from '@/utils/im/download'
 import type { GroupApi } from '@/utils/im/groups'
 import type { MessageApi } from '@/utils/im/message'
 import type { UserApi } from '@/utils/im/user'
@@ -68,7 +69,13 @@ export interface ChatCore {
   getActiveCall?(convId: string): Promise<ActiveCall | null>
   /** the native pick-and-copy */
   filePicker?: Pick<FilePicker, 'pickFile'>
+  /** the media cache, whose status queries the bubbles read */
+  imDownload?: MediaCacheQueries
 }
+
+/** What a bubble asks the media cache. */
+export type MediaCacheQueries = Pick<ImDownload,
+  'isDownloading' | 'getDownloadProgress' | 'isFailed' | 'isPending' | 'clearFailed' | 'cacheMedia'>
 
 /** What the chat input's plus panel picks with. */
 export interface ChatPickers {
@@ -98,6 +105,8 @@ export interface ChatInputAids {
 export interface ChatServices {
   /** rejects while this context has no messaging core */
   core(): Promise<ChatCore>
+  /** the core once it has loaded, for questions that cannot wait */
+  loadedCore(): ChatCore | null
   voiceAudio: VoiceAudio
   keyboard(): Promise<Keyboard>
   media: Media
@@ -146,11 +155,18 @@ export function createChatServices(ctx: AppContext, wiring: ChatServicesWiring):
   let loaded: ChatCore | null = null
   const core = once(async (): Promise<ChatCore> => {
     const made = await wiring.loadCore()
-    const { userApi, groupApi, messageApi } = made.services
-    return (loaded = { userApi, groupApi, messageApi, imDb: made.imDb ?? null, filePicker: made.filePicker })
+    const { userApi, groupApi, messageApi, signaling } = made.services
+    return (loaded = {
+      userApi, groupApi, messageApi, imDb: made.imDb ?? null, filePicker: made.filePicker, imDownload: made.imDownload,
+      ...(signaling ? { getActiveCall: (convId: string) => signaling.getActive(convId) } : {}),
+    })
   })
+  // Temporary files (chosen or recorded, not yet sent) are files too.
+  let tempFiles: { info(path: string): unknown } | null = null
+  void import('@/mediaCore').then(m => { tempFiles = m.mediaCoreOf(ctx).tempFiles }).catch(() => undefined)
   return {
     core,
+    loadedCore: () => loaded,
     voiceAudio: createVoiceAudio({
       media,
       toast: text => platform.shell.showToast({ title: t(text), icon: 'none' }),
@@ -162,6 +178,7 @@ export function createChatServices(ctx: AppContext, wiring: ChatServicesWiring):
     localUrl,
     async fileExists(path) {
       try {
+        if (tempFiles?.info(path)) return true
         return fs ? await fs.exists(path) : false
       } catch {
         return false
@@ -202,9 +219,11 @@ export function useChatServices(): ChatServices {
   let services = byContext.get(ctx)
   if (!services) {
     // createImCore answers the one core of this context, the same the store runs on.
-    const coreOnce = once(async () => (await import('@/imCore')).createImCore(ctx))
+    let loaded: ImCore | null = null
+    const coreOnce = once(async () => (loaded = (await import('@/imCore')).createImCore(ctx)))
     byContext.set(ctx, (services = createChatServices(ctx, {
       loadCore: coreOnce,
+      getCallManager: () => loaded?.callManager ?? null,
       inputAids: { fixKeyboardBg: () => { void coreOnce().then(c => c.keepAlive.fixKeyboardBg()) } },
     })))
   }

@@ -159,14 +159,16 @@ export function createTestChatServices(core: Partial<ChatCore> = {}, opts: { man
   const recorder = createStandinRecorder(opts.clock ?? createClock())
   const keyboard = createStandinKeyboard()
   const aidCalls: string[] = []
+  const chatCore: ChatCore = {
+    userApi: { fetchMe: async () => ({ user_id: 'u1', nickname: '我', avatar: 'me.png' }) },
+    groupApi: { fetchGroupMembers: async () => [], fetchMemberCard: async () => '' },
+    messageApi: { fetchMessage: async () => null },
+    imDb: null,
+    ...core,
+  }
   const services: ChatServices = {
-    core: async () => ({
-      userApi: { fetchMe: async () => ({ user_id: 'u1', nickname: '我', avatar: 'me.png' }) },
-      groupApi: { fetchGroupMembers: async () => [], fetchMemberCard: async () => '' },
-      messageApi: { fetchMessage: async () => null },
-      imDb: null,
-      ...core,
-    }),
+    core: async () => chatCore,
+    loadedCore: () => chatCore,
     voiceAudio: createVoiceAudio({ media, toast: () => undefined, logger: createLogger('', () => undefined) }),
     keyboard: async () => keyboard,
     media,
