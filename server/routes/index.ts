@@ -8,8 +8,9 @@ import { mediaModule } from './media'
 import { aiModule } from './ai'
 import { payModule } from './pay'
 import { ordersModule } from './orders'
+import { mallOrdersModule } from './mallOrders'
 import { mallModule } from './mall'
 import { addressModule } from './address'
 import { imHistoryModule } from './imHistory'
 
-export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallModule, addressModule, imHistoryModule]
+export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallOrdersModule, mallModule, addressModule, imHistoryModule]
