@@ -7,6 +7,8 @@ import { createEventBus, type EventBus } from './events'
 import { createFetchHttp, type Http } from './http'
 import { readProfile, type Profile } from './profile'
 import { createStorage, type Storage, type StorageBackend } from './storage'
+import { lazyClipboard, type Clipboard } from './clipboard'
+import { lazyAlbum, type Album } from './album'
 import type { Shell } from './shell/types'
 
 export interface Platform {
@@ -16,6 +18,9 @@ export interface Platform {
   events: EventBus
   http: Http
   device: Device
+  clipboard: Clipboard
+  /** saving images to the photo album */
+  album: Album
   shell: Shell
 }
 
@@ -27,6 +32,8 @@ export interface PlatformCoreOptions {
   http?: Http
   clock?: Clock
   device?: Device
+  clipboard?: Clipboard
+  album?: Album
   win?: Window
 }
 
@@ -47,7 +54,18 @@ export function createPlatformCore(opts: PlatformCoreOptions = {}): PlatformCore
       storageGet: k => storage.get(k),
       storageSet: (k, v) => storage.set(k, v as never),
     }),
+    // Both load on first use; neither is needed by the first screen.
+    clipboard: opts.clipboard ?? lazyClipboard(async () => {
+      if (!win) return (await import('./clipboard/standin')).createStandinClipboard()
+      return (await import('./clipboard/browser')).createBrowserClipboard({ win })
+    }),
+    album: opts.album ?? lazyAlbum(async () => {
+      if (!win) return (await import('./album/standin')).createStandinAlbum()
+      const { createBrowserFs } = await import('./fs/browser')
+      const fs = createBrowserFs(profile)
+      return (await import('./album/browser')).createBrowserAlbum({ win, localUrl: path => (fs ? fs.localUrl(path) : path) })
+    }),
   }
 }
 
-export type { Clock, Device, EventBus, Http, Profile, Storage, Shell }
+export type { Album, Clipboard, Clock, Device, EventBus, Http, Profile, Storage, Shell }
