@@ -10,6 +10,7 @@ import { createStorage, type Storage, type StorageBackend } from './storage'
 import { lazyClipboard, type Clipboard } from './clipboard'
 import { lazyAlbum, type Album } from './album'
 import type { Shell } from './shell/types'
+import type { PermissionFacility } from './permission'
 
 export interface Platform {
   profile: Profile
@@ -22,6 +23,8 @@ export interface Platform {
   /** saving images to the photo album */
   album: Album
   shell: Shell
+  /** the runtime-permission facility; absent: made from the profile on first use, null: none */
+  permissions?: PermissionFacility | null
 }
 
 export type PlatformCore = Omit<Platform, 'shell'>
@@ -35,6 +38,7 @@ export interface PlatformCoreOptions {
   clipboard?: Clipboard
   album?: Album
   win?: Window
+  permissions?: PermissionFacility | null
 }
 
 /** Everything but the page shell, which needs the app's pages and is made by the shell module. */
@@ -46,6 +50,7 @@ export function createPlatformCore(opts: PlatformCoreOptions = {}): PlatformCore
     profile,
     storage,
     clock: opts.clock ?? createClock(),
+    ...(opts.permissions !== undefined ? { permissions: opts.permissions } : {}),
     events: createEventBus(),
     http: opts.http ?? createFetchHttp(),
     device: opts.device ?? createDevice({
