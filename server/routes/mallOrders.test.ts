@@ -30,7 +30,7 @@ async function post(path: string, form: Record<string, string | number>, token =
 /** the seeded order of that tag (its remark), as the list shows it */
 async function seeded(tag: string) {
   const all = (await get('/mall/order/list', { page: 1, limit: 50, status: -1 })).data as any[]
-  const row = server.ctx.db.prepare('SELECT id FROM mall_orders WHERE remarks = ? AND member_id = 10001').get(tag) as { id: number } | undefined
+  const row = server.ctx.db.prepare('SELECT id FROM mall_orders WHERE seed_tag = ? AND member_id = 10001').get(tag) as { id: number } | undefined
   return all.find(o => o.id === row?.id) ?? (await get('/mall/order/info', { order_id: row?.id ?? 0 })).data
 }
 

@@ -202,6 +202,7 @@ function orderCounts(ctx: StandinContext, member: number) {
 
 function routes(ctx: StandinContext): void {
   const { db } = ctx
+  ctx.root.get(DEMO_VOUCHER, () => ({ headers: { 'content-type': 'image/svg+xml' }, body: VOUCHER_SVG }))
   ctx.api.get('/mall/order/list', withMember(ctx, (m, req) => ok(listOrders(ctx, m.id, req.query))))
   ctx.api.get('/mall/order/number', withMember(ctx, m => ok(orderCounts(ctx, m.id))))
   ctx.api.get('/mall/order/info', withMember(ctx, (m, req) => {
@@ -255,6 +256,13 @@ function routes(ctx: StandinContext): void {
 // ---- Seed ---------------------------------------------------------------------------------
 
 const DEMO_MEMBER = 10001
+/** the refused transfer's voucher, a path after the service's root as vouchers are kept */
+const DEMO_VOUCHER = '/standin/pay/voucher-demo.svg'
+const VOUCHER_SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 400"><rect width="300" height="400" fill="#fff"/>' +
+  '<rect x="20" y="20" width="260" height="60" fill="#4a6fa5"/><text x="150" y="58" font-size="22" fill="#fff" text-anchor="middle"' +
+  ' font-family="sans-serif">转账回单（演示）</text><g fill="#ccd3e0"><rect x="30" y="110" width="240" height="14"/>' +
+  '<rect x="30" y="140" width="180" height="14"/><rect x="30" y="170" width="210" height="14"/></g>' +
+  '<text x="30" y="240" font-size="28" fill="#333" font-family="sans-serif">¥ 100.00</text></svg>'
 const ADDRESS = { name: '林晓', tel: '13800000001', area: '330106', areaName: '浙江省杭州市西湖区', address: '文三路 90 号', house: '东楼 502' }
 const img = (goods: number) => `/standin/mall/g${goods}-1.svg`
 
@@ -264,8 +272,9 @@ interface SeedLine {
   combo?: number; virtual?: { code: string; status: number }
 }
 interface SeedOrder {
-  /** what the seed order shows; also its remark, so tests can find it */
+  /** tests find the order by it */
   tag: string
+  remarks?: string
   status: number
   lines: SeedLine[]
   gift?: { depositFen: number; balanceFen: number; paidStage: 0 | 1 }
@@ -286,7 +295,7 @@ const PACK_LINES: SeedLine[] = [
 ]
 
 const SEED_ORDERS: SeedOrder[] = [
-  { tag: 'unpaid', status: 0, age: 2, lines: [{ goods: 2, name: '保湿精华水', priceFen: 12900, num: 1 }], postageFen: 1200 },
+  { tag: 'unpaid', status: 0, age: 2, remarks: '工作日送货', lines: [{ goods: 2, name: '保湿精华水', priceFen: 12900, num: 1 }], postageFen: 1200 },
   { tag: 'gift-deposit-due', status: 0, age: 5, gift: { depositFen: 5000, balanceFen: 14900, paidStage: 0 },
     lines: [{ goods: 3, name: '开班课基础礼包', priceFen: 19900, num: 1, pv: '100' }, ...PACK_LINES] },
   { tag: 'awaiting-confirmation', status: 1, age: 30, lines: [{ goods: 5, name: '精品茶礼盒', priceFen: 16800, num: 1 }],
@@ -306,7 +315,7 @@ const SEED_ORDERS: SeedOrder[] = [
   ], pay: [{ coin: 1, fen: 10000, status: 'paid', stage: 0 }, { coin: 1, fen: 49900, status: 'paid', stage: 1 }] },
   { tag: 'shipped-whole', status: 3, age: 24 * 60, shipStatus: 0, lines: [{ goods: 2, name: '保湿精华水', priceFen: 12900, num: 2, shipped: 2 }],
     postageFen: 1200, pay: [{ coin: 1, fen: 27000, status: 'paid' }] },
-  { tag: 'shipped-in-part', status: 3, age: 2 * 24 * 60, shipStatus: 1, lines: [
+  { tag: 'shipped-in-part', status: 3, remarks: '茶礼盒请分开包装', age: 2 * 24 * 60, shipStatus: 1, lines: [
     { goods: 1, name: '轻羽防晒衣', key: '云白 M', priceFen: 12900, num: 3, shipped: 2, pv: '12.5' },
     { goods: 5, name: '精品茶礼盒', priceFen: 16800, num: 2, shipped: 1 },
   ], pay: [{ coin: 101, fen: 72300, status: 'paid' }] },
@@ -326,7 +335,7 @@ const SEED_ORDERS: SeedOrder[] = [
     { goods: 1, name: '轻羽防晒衣', key: '云白 M', priceFen: 12900, num: 1, shipped: 1, pv: '12.5' },
   ], pay: [{ coin: 1, fen: 12900, status: 'paid' }] },
   { tag: 'offline-refused', status: 10, age: 40, lines: [{ goods: 5, name: '精品茶礼盒', priceFen: 16800, num: 1 }],
-    pay: [{ coin: 106, fen: 16800, status: 'refused', about: '凭证金额与订单金额不符', voucher: '/cts/demo/voucher.png' }] },
+    pay: [{ coin: 106, fen: 16800, status: 'refused', about: '凭证金额与订单金额不符', voucher: DEMO_VOUCHER }] },
 ]
 
 function seedOrder(ctx: StandinContext, s: SeedOrder, now: number): void {
@@ -338,11 +347,11 @@ function seedOrder(ctx: StandinContext, s: SeedOrder, now: number): void {
   const mergeNo = newOrderSn('MG')
   const order = db.prepare(`INSERT INTO mall_orders (order_sn, merge_order_no, identifier, member_id, type, remarks, total_fen, postage_fen,
     postage_type, finish_fen, is_gift, deposit_fen, balance_fen, need_balance_pay, status, need_shipping, ship_status, is_comment,
-    shipping_name, shipping_tel, shipping_area, shipping_area_name, shipping_address, shipping_house, created_at, cancel_at)
-    VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(newOrderSn(), mergeNo, newIdentifier(),
-    DEMO_MEMBER, s.tag, totalFen, postage, postage > 0 ? 1 : 0, totalFen + postage, s.gift ? 1 : 0, s.gift?.depositFen ?? 0,
+    shipping_name, shipping_tel, shipping_area, shipping_area_name, shipping_address, shipping_house, created_at, cancel_at, seed_tag)
+    VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(newOrderSn(), mergeNo, newIdentifier(),
+    DEMO_MEMBER, s.remarks ?? '', totalFen, postage, postage > 0 ? 1 : 0, totalFen + postage, s.gift ? 1 : 0, s.gift?.depositFen ?? 0,
     s.gift?.balanceFen ?? 0, s.needBalancePay ? 1 : 0, s.status, s.needShipping === false ? 0 : 1, s.shipStatus ?? 0, s.isComment ? 1 : 0,
-    ADDRESS.name, ADDRESS.tel, ADDRESS.area, ADDRESS.areaName, ADDRESS.address, ADDRESS.house, created, created + CANCEL_AFTER_MS)
+    ADDRESS.name, ADDRESS.tel, ADDRESS.area, ADDRESS.areaName, ADDRESS.address, ADDRESS.house, created, created + CANCEL_AFTER_MS, s.tag)
   const orderId = order.lastInsertRowid
   const line = db.prepare(`INSERT INTO mall_order_goods (order_id, line_no, goods_id, sku_id, combo_id, name, key_name, price_fen, num, ship_num,
     pv, image_url, is_virtual, code, code_status) VALUES (?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)

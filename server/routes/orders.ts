@@ -37,7 +37,9 @@ function ordersSchema(db: Db): void {
       is_comment INTEGER NOT NULL DEFAULT 0, deleted INTEGER NOT NULL DEFAULT 0,
       shipping_name TEXT NOT NULL DEFAULT '', shipping_tel TEXT NOT NULL DEFAULT '', shipping_area TEXT NOT NULL DEFAULT '',
       shipping_area_name TEXT NOT NULL DEFAULT '', shipping_address TEXT NOT NULL DEFAULT '', shipping_house TEXT NOT NULL DEFAULT '',
-      created_at INTEGER NOT NULL, cancel_at INTEGER NOT NULL);
+      created_at INTEGER NOT NULL, cancel_at INTEGER NOT NULL,
+      -- the demo seed's name of an order, by which tests find it
+      seed_tag TEXT NOT NULL DEFAULT '');
     CREATE TABLE IF NOT EXISTS mall_order_goods (id INTEGER PRIMARY KEY AUTOINCREMENT, order_id INTEGER NOT NULL, line_no INTEGER NOT NULL,
       goods_id TEXT, sku_id TEXT, combo_id TEXT, name TEXT, key_name TEXT, price_fen INTEGER, num INTEGER, ship_num INTEGER NOT NULL DEFAULT 0,
       pv TEXT NOT NULL DEFAULT '0', image_url TEXT, is_virtual INTEGER NOT NULL DEFAULT 0, code TEXT NOT NULL DEFAULT '',

@@ -7,8 +7,9 @@ import { createEventBus, type EventBus } from './events'
 import { createFetchHttp, type Http } from './http'
 import { readProfile, type Profile } from './profile'
 import { createStorage, type Storage, type StorageBackend } from './storage'
-import { lazyClipboard, type Clipboard } from './clipboard'
-import { lazyAlbum, type Album } from './album'
+import type { Clipboard } from './clipboard'
+import type { Album } from './album'
+import { lazyMethods } from './lazy'
 import type { Shell } from './shell/types'
 import type { PermissionFacility } from './permission'
 
@@ -60,16 +61,10 @@ export function createPlatformCore(opts: PlatformCoreOptions = {}): PlatformCore
       storageSet: (k, v) => storage.set(k, v as never),
     }),
     // Both load on first use; neither is needed by the first screen.
-    clipboard: opts.clipboard ?? lazyClipboard(async () => {
-      if (!win) return (await import('./clipboard/standin')).createStandinClipboard()
-      return (await import('./clipboard/browser')).createBrowserClipboard({ win })
-    }),
-    album: opts.album ?? lazyAlbum(async () => {
-      if (!win) return (await import('./album/standin')).createStandinAlbum()
-      const { createBrowserFs } = await import('./fs/browser')
-      const fs = createBrowserFs(profile)
-      return (await import('./album/browser')).createBrowserAlbum({ win, localUrl: path => (fs ? fs.localUrl(path) : path) })
-    }),
+    clipboard: opts.clipboard ?? lazyMethods<Clipboard>(() => import('./clipboard/browser').then(m => m.createBrowserClipboard({ win: win! })),
+      ['writeText', 'readText']),
+    album: opts.album ?? lazyMethods<Album>(() => import('./album/browser').then(m => m.albumOfWindow(win!, profile)),
+      ['saveImageFromFile', 'saveImageFromDataUrl']),
   }
 }
 

@@ -28,6 +28,8 @@ export interface TestContextOptions extends Omit<PlatformCoreOptions, 'profile'>
   store?: Partial<RootStoreDeps>
   /** storage values written before the store reads them */
   stored?: Record<string, unknown>
+  /** what the recording dialogs answer (modal, action sheet) */
+  uiAnswers?: Parameters<typeof createRecordingUi>[0]
   /** facilities of the messaging core in place of the Node ones */
   imFacilities?: Partial<ImFacilities>
 }
@@ -62,7 +64,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
   const album = opts.album ?? createStandinAlbum()
   const core = createPlatformCore({ ...opts, profile, device, clipboard, album, storageBackend: undefined })
   core.storage = storage
-  const ui = createRecordingUi()
+  const ui = createRecordingUi(opts.uiAnswers)
   const splash = createMemorySplash()
   const quits: number[] = []
   const shell = createShell({ ui, splash, quit: () => quits.push(Date.now()) })

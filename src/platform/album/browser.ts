@@ -2,6 +2,8 @@
 // data URL) and handed to the browser as a download of its own name.
 
 import { AlbumSaveFailed, pngBytesOfDataUrl, type Album } from './index'
+import { createBrowserFs } from '../fs/browser'
+import type { Profile } from '../profile'
 
 export interface BrowserAlbumOptions {
   win: Pick<Window, 'document' | 'fetch'>
@@ -53,4 +55,10 @@ export function createBrowserAlbum(opts: BrowserAlbumOptions): Album {
       download(new Blob([bytes as BlobPart], { type: 'image/png' }))
     },
   }
+}
+
+/** The album of this window: app paths resolve through the document folder where the profile has one. */
+export function albumOfWindow(win: Window, profile: Pick<Profile, 'name'>): Album {
+  const fs = createBrowserFs(profile)
+  return createBrowserAlbum({ win, localUrl: path => (fs ? fs.localUrl(path) : path) })
 }

@@ -30,13 +30,3 @@ export function pngBytesOfDataUrl(dataUrl: string): Uint8Array | null {
   const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
   return SIGNATURE.every((b, i) => bytes[i] === b) ? bytes : null
 }
-
-/** An album whose implementation loads on first use. */
-export function lazyAlbum(load: () => Promise<Album>): Album {
-  let made: Promise<Album> | undefined
-  const get = () => (made ??= load().catch(e => { made = undefined; throw e }))
-  return {
-    saveImageFromFile: async path => (await get()).saveImageFromFile(path),
-    saveImageFromDataUrl: async url => (await get()).saveImageFromDataUrl(url),
-  }
-}

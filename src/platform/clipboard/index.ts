@@ -15,13 +15,3 @@ export class ClipboardRefused extends Error {
     this.name = 'ClipboardRefused'
   }
 }
-
-/** A clipboard whose implementation loads on first use, so it stays out of the first screen. */
-export function lazyClipboard(load: () => Promise<Clipboard>): Clipboard {
-  let made: Promise<Clipboard> | undefined
-  const get = () => (made ??= load().catch(e => { made = undefined; throw e }))
-  return {
-    writeText: async text => (await get()).writeText(text),
-    readText: async () => (await get()).readText(),
-  }
-}
