@@ -10,8 +10,9 @@ import { payModule } from './pay'
 import { ordersModule } from './orders'
 import { mallOrdersModule } from './mallOrders'
 import { mallModule } from './mall'
+import { catalogueModule } from './catalogue'
 import { addressModule } from './address'
 import { imHistoryModule } from './imHistory'
 import { ossModule } from './oss'
 
-export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallOrdersModule, mallModule, addressModule, imHistoryModule, ossModule]
+export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallOrdersModule, mallModule, catalogueModule, addressModule, imHistoryModule, ossModule]
