@@ -17,6 +17,8 @@ import { cashierUrl, couponsOf, isListConfirmCode, LIST_CONFIRM, logisticsUrl, n
 
 export const ORDER_EVENT = 'globleEvent'
 export const ORDER_PAGE_SIZE = 20
+/** the pager hears of a page once its rows are drawn */
+export const ORDER_SETTLE_MS = 100
 const REPLACE_AFTER_MS = 1500
 
 export interface OrderEvent { popShow?: boolean; info?: MallOrder; opType?: unknown }
