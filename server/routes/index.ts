@@ -14,5 +14,7 @@ import { catalogueModule } from './catalogue'
 import { addressModule } from './address'
 import { imHistoryModule } from './imHistory'
 import { ossModule } from './oss'
+import { deliveryModule } from './delivery'
+import { returnsModule } from './returns'
 
-export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallOrdersModule, mallModule, catalogueModule, addressModule, imHistoryModule, ossModule]
+export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallOrdersModule, mallModule, catalogueModule, addressModule, imHistoryModule, ossModule, deliveryModule, returnsModule]
