@@ -19,8 +19,11 @@ async function signIn(h: Harness, page: Page): Promise<void> {
 }
 const orderOf = (h: Harness, tag: string) => h.server.ctx.db.prepare('SELECT id, order_sn FROM mall_orders WHERE seed_tag = ?').get(tag) as
   { id: number; order_sn: string }
-const settle = (page: Page, root: string) =>
-  page.locator(root).evaluate(el => Promise.all(el.getAnimations({ subtree: true }).map(a => a.finished)))
+/** the page's animations done and no toast, mask or sheet over it */
+async function settle(page: Page, root: string): Promise<void> {
+  await page.locator(root).evaluate(el => Promise.all(el.getAnimations({ subtree: true }).map(a => a.finished)))
+  await expect.poll(() => page.locator('.van-toast:visible, .van-overlay:visible, .van-action-sheet:visible').count(), { timeout: 10_000 }).toBe(0)
+}
 const open = (h: Harness, page: Page, hash: string) => page.goto(`${h.url}/?profile=app&os=android#${hash}`)
 
 /** picks one picture through the uploader's album */
@@ -49,6 +52,7 @@ describe('after the delivery', () => {
     await page.locator(`${REVIEW} [data-test="comment"]`).first().fill('面料舒服，颜色正。')
     await addPicture(page, REVIEW)
     await page.locator(`${REVIEW} [data-test="picture"] img`).first().evaluate(img => (img as HTMLImageElement).decode().catch(() => undefined))
+    await settle(page, REVIEW)
     await h.shot(page, 'after-review')
     await page.locator(`${REVIEW} [data-test="review-submit"]`).tap()
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/order/order')
@@ -90,9 +94,10 @@ describe('after the delivery', () => {
     await expect.poll(() => page.locator(`${TRACK} [data-test="trace"]`).count()).toBe(3)
     expect(await page.locator(`${TRACK} [data-test="track-status"]`).textContent()).toBe('物流状态：已签收')
     expect(await page.locator(`${TRACK} [data-test="refresh-tracking"]`).count()).toBe(0)
-    await page.locator(`${TRACK} [data-test="carrier"]`).tap()
     await settle(page, TRACK)
     await h.shot(page, 'after-tracking')
+    await page.locator(`${TRACK} [data-test="carrier"]`).tap()
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('复制成功')
   })
 
   it('a member claims after-sale with a picture, sees it listed and enters the return shipment of an agreed claim', async () => {
