@@ -1,6 +1,7 @@
 // The first screen's weight: builds the app, loads it cold in headless Chromium at a phone
-// viewport until the assistant tab's frame is up, and reports the JS and CSS it requested
-// (gzip bytes) and the first contentful paint, beside a one-page Vue + Vant build.
+// viewport until the assistant tab's content is painted with the splash gone (the app's
+// "velmora:first-screen" mark), and reports the JS and CSS requested before that (gzip bytes)
+// and the first contentful paint, beside a one-page Vue + Vant build.
 // Run: npm run bench
 
 import { execFileSync } from 'node:child_process'

@@ -90,4 +90,52 @@ describe('assistant tab in Chromium', () => {
     expect(await bubbles(page)).toContain('你好')
     expect(await idbNames(page)).toContain('ai_cache')
   })
+
+  it.each([
+    ['app', 'android', 2],
+    ['h5', 'ios', 3],
+  ] as const)('a question asked right after a sign-in is kept for that member (%s profile)', async (profile, os, n) => {
+    const h = harness()
+    const member = DEMO_MEMBERS[n]
+    const { page } = await h.open({ profile, os })
+    await page.waitForSelector(`${TAB} .ai-header`)
+    // the member record comes late, so the tab shows again with the token but no member id yet
+    let release!: () => void
+    const held = new Promise<void>(r => { release = r })
+    await page.route('**/api/user/info', async route => { await held; await route.continue() })
+    await signInFromTab(page, member.mobile, h.server.ctx.config.demoPassword)
+    await page.click(`${TAB} [data-subtab="chat"]`)
+    await expect.poll(() => lastAnswer(page), { timeout: 10_000 }).toContain('想了解Velmora')
+    release()
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('velmora:app_uid'))).toContain(String(member.id))
+
+    await page.fill(`${TAB} .ai-input__field`, '你好')
+    await page.click(`${TAB} .ai-input__send`)
+    await expect.poll(() => lastAnswer(page), { timeout: 10_000 }).toContain('有什么想了解的都可以问我')
+    await page.reload()
+    await page.waitForSelector(`${TAB} .ai-header`)
+    await page.click(`${TAB} [data-subtab="chat"]`)
+    await expect.poll(() => bubbles(page), { timeout: 10_000 }).toContain('你好')
+  })
+
+  it('brings the end of the chat back above the input bar after another tab', async () => {
+    const h = harness()
+    const { page } = await h.open({ profile: 'app', os: 'android' })
+    await page.waitForSelector(`${TAB} .ai-header`)
+    await signInFromTab(page, DEMO_MEMBERS[0].mobile, h.server.ctx.config.demoPassword)
+    await page.click(`${TAB} [data-quick="gift"]`)
+    await expect.poll(() => lastAnswer(page), { timeout: 10_000 }).toMatch(/^Velmora学院开班课之礼包产品详解：[\s\S]{40}/)
+    // leave while the answer is still being typed: it is completed while the tab is hidden
+    await page.click(`${TAB} .tabbar__tab:has-text("商城")`)
+    await expect.poll(() => topRoute(page)).toBe('pages/home/home')
+    await page.click('.vm-page[data-route="pages/home/home"] .tabbar__assistant')
+    await expect.poll(() => topRoute(page)).toBe('pages/ai/index')
+    const gap = () => page.evaluate(sel => {
+      const last = [...document.querySelectorAll(`${sel} .ai-msg`)].at(-1)!.getBoundingClientRect()
+      const bar = document.querySelector(`${sel} .ai-input`)!.getBoundingClientRect()
+      return Math.round(bar.top - last.bottom)
+    }, TAB)
+    await h.shot(page, 'assistant-back-from-tab')
+    await expect.poll(gap, { timeout: 5000 }).toBeGreaterThanOrEqual(0)
+  })
 })

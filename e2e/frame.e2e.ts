@@ -21,7 +21,7 @@ describe('app frame', () => {
 
     await page.evaluate(() => { location.hash = '#/pages/aboutUs/protocol?type=2' })
     await waitTop(page, 'pages/aboutUs/protocol')
-    await expect(page.locator('.vm-page:visible h1').textContent()).resolves.toBe('协议')
+    await expect.poll(() => page.locator('.vm-page:visible h1').textContent()).toBe('用户使用协议')
     await h.shot(page, 'frame-protocol')
 
     await page.goBack()
@@ -34,6 +34,24 @@ describe('app frame', () => {
     // A restored page other than the splash-closing four closes the splash when it is ready.
     await page.waitForFunction(() => !document.getElementById('splash'))
     expect(await page.evaluate(() => location.hash)).toBe('#/pages/mall/productDetails?id=3')
+  })
+
+  it('keeps one font family from the first paint through the first toast', async () => {
+    const h = harness()
+    const { page } = await h.open()
+    await waitTop(page, 'pages/ai/index')
+    const fonts = () => page.evaluate(() => ['body', '.ai-header__tab', '.ai-home__title', '.ai-home__line']
+      .map(sel => document.querySelector(sel))
+      .filter((e): e is Element => !!e)
+      .map(e => getComputedStyle(e).fontFamily))
+    const before = await fonts()
+    expect(before[0]).toMatch(/^"PingFang SC", "Noto Sans CJK SC"/)
+    await h.shot(page, 'font-before-toast')
+    await page.click('.ai-header__speak')
+    await page.waitForSelector('.van-toast', { state: 'visible' })
+    expect(await fonts()).toEqual(before)
+    expect(await page.locator('.van-toast').evaluate(e => getComputedStyle(e).fontFamily)).toBe(before[0])
+    await h.shot(page, 'font-after-toast')
   })
 
   it('opens every route by its address', async () => {
@@ -69,6 +87,15 @@ describe('app frame', () => {
     const dialog = page.getByRole('dialog')
     await expect(dialog.getByText('服务协议和隐私政策').isVisible()).resolves.toBe(true)
     await h.shot(page, 'frame-privacy-prompt')
+    // a link opens the terms in the web build, which asks nothing before showing them
+    const [terms] = await Promise.all([page.context().waitForEvent('page'), dialog.getByRole('link', { name: '《隐私政策》' }).click()])
+    await terms.waitForLoadState()
+    await waitTop(terms, 'pages/aboutUs/protocol')
+    expect(new URL(terms.url()).searchParams.get('profile')).toBe('h5')
+    expect(decodeURIComponent(new URL(terms.url()).hash)).toBe('#/pages/aboutUs/protocol?type=3')
+    expect(await terms.getByRole('dialog').count()).toBe(0)
+    await h.shot(terms, 'frame-privacy-terms')
+    await terms.close()
     await dialog.getByRole('button', { name: '立即同意' }).click()
     await waitTop(page, 'pages/ai/index')
     await page.reload()

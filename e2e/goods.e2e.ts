@@ -65,6 +65,30 @@ describe('goods details in Chromium', () => {
     await h.shot(page, 'goods-order-opened')
   })
 
+  it('a hostile description shows as plain content: no form, nothing covering the page, a broken link ignored', async () => {
+    const h = harness()
+    h.server.ctx.db.prepare('UPDATE goods SET details = ? WHERE id = 2').run(
+      '<form><p>请重新登录</p><input type="password"><button>登录</button></form>' +
+      '<p style="position: fixed; inset: 0; background: #fdd">遮挡</p>' +
+      '<ul><li><span style="font-size: 14px">font 尺码</span></li></ul><a href="#%E0%A4%A">坏链接</a>')
+    const errors: string[] = []
+    const page = await openSignedIn('#/pages/mall/productDetails?id=2')
+    // the view's own handler errors are caught by the framework and logged
+    page.on('pageerror', e => errors.push(String(e)))
+    page.on('console', m => { if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) errors.push(m.text()) })
+    const description = goods(page).locator('.goods-description__body')
+    await description.getByText('坏链接').waitFor()
+    expect(await description.locator('input, button, form, textarea, select').count()).toBe(0)
+    expect(await description.getByText('遮挡').evaluate(el => getComputedStyle(el).position)).toBe('static')
+    expect(await description.locator('ul li span').textContent()).toBe('font 尺码')
+    await description.getByText('坏链接').click()
+    // a tap's handler has run once the next frame is painted
+    await page.evaluate(() => new Promise(r => requestAnimationFrame(() => requestAnimationFrame(r))))
+    expect(errors).toEqual([])
+    expect(await topRoute(page)).toBe('pages/mall/productDetails')
+    await h.shot(page, 'goods-description-hostile')
+  })
+
   it('the back key closes an open panel before it leaves the page', async () => {
     const page = await openSignedIn('#/pages/mall/productDetails?id=1')
     await goods(page).locator('[data-test="goods-price"]').waitFor()
@@ -84,5 +108,20 @@ describe('goods details in Chromium', () => {
     await h.shot(page, 'goods-cannot-buy')
     await notice.getByText('我知道了').click()
     await expect.poll(() => topRoute(page)).toBe('pages/order/order')
+  })
+
+  it('marks the section being read in the header while scrolling down to the description', async () => {
+    const h = harness()
+    const { page } = await h.open({ hash: '#/pages/mall/productDetails?id=1' })
+    await goods(page).locator('[data-test="goods-price"]').waitFor()
+    const active = () => goods(page).locator('.goods-nav__tab.is-active').textContent()
+    expect(await active()).toBe('商品')
+    await page.mouse.move(195, 500)
+    await page.mouse.wheel(0, 500)
+    await expect.poll(active).toBe('评价')
+    // the description is short: the end of the page is as far as it scrolls
+    await page.mouse.wheel(0, 3000)
+    await expect.poll(active).toBe('详情')
+    await h.shot(page, 'goods-description-in-view')
   })
 })

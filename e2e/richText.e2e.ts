@@ -47,4 +47,29 @@ describe('toSafeRichHtml in Chromium', () => {
     expect(html).toContain('<p>a<span style="width: 0.4em;height: 1px;display: inline-block;"></span>b</p>')
     expect(html).toContain('<img style="display:block;width:100%;height:auto;" src="a.png">')
   })
+
+  it('drops form controls, so a description cannot pose as a sign-in form', async () => {
+    const html = await shown('<form action="https://x.invalid"><p>登录</p><input name="pwd" type="password">' +
+      '<textarea>t</textarea><select><option>o</option></select><button>确认</button></form>')
+    expect(html).not.toMatch(/<form|<input|<textarea|<select|<option|<button/i)
+    expect(html).toContain('<p>登录</p>')
+  })
+
+  it.each([
+    ['fixed', 'position: fixed; inset: 0; color: red', 'inset: 0px; color: red;'],
+    ['absolute', 'position:absolute;top:0', 'top: 0px;'],
+    ['sticky, in capitals', 'POSITION: STICKY !important', null],
+    ['fixed behind an escape', 'posit\\ion: fixed', null],
+    ['relative', 'position: relative; top: 2px', 'position: relative; top: 2px'],
+    ['static', 'position: static', 'position: static'],
+  ])('keeps only a position in the flow: %s', async (_case, style, kept) => {
+    const html = await shown(`<div style="${style}">x</div>`)
+    const styleOf = await page.evaluate(h => {
+      const box = document.createElement('div')
+      box.innerHTML = h
+      return box.querySelector('div')!.getAttribute('style')
+    }, html)
+    if (kept === null) expect(styleOf ?? '').not.toMatch(/position/i)
+    else expect(styleOf).toContain(kept)
+  })
 })

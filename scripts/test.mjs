@@ -8,9 +8,12 @@ const REPORTS = 'artifacts/reports'
 rmSync(REPORTS, { recursive: true, force: true })
 mkdirSync(REPORTS, { recursive: true })
 
-const run = (label, cmd, args) => {
+// The end-to-end build has its own folder, so a running \`npm start\` keeps serving its own files.
+const E2E_DIST = 'dist-e2e'
+
+const run = (label, cmd, args, env = {}) => {
   console.log(`\n▶ ${label}`)
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env })
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } })
   return r.status === 0
 }
 
@@ -29,10 +32,10 @@ const tally = file => {
 let ok = run('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
 const unitOk = run('unit and component tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${REPORTS}/unit.json`])
 tally(`${REPORTS}/unit.json`)
-const buildOk = run('build', 'npx', ['vite', 'build', '--logLevel', 'warn'])
+const buildOk = run('build', 'npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', E2E_DIST])
 let e2eOk = false
 if (buildOk) {
-  e2eOk = run('end-to-end tests', 'npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${REPORTS}/e2e.json`])
+  e2eOk = run('end-to-end tests', 'npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${REPORTS}/e2e.json`], { VELMORA_E2E_DIST: E2E_DIST })
   tally(`${REPORTS}/e2e.json`)
 }
 ok = ok && unitOk && buildOk && e2eOk

@@ -63,4 +63,17 @@ describe('messaging data of the stand-in', () => {
     expect((await get('/imapi/message/list/group_20001', as('10004'))).code).toBe(50006)
     expect((await get('/imapi/message/list/single_10001_10002', as('10003'))).code).toBe(50014)
   })
+
+  it('keeps one message per sender and client id, and refuses a client id another member used', async () => {
+    const first = await post('/imapi/message/send', { to_user_id: '10002', msg_type: 1, content: '原文', client_msg_id: 'c_mine' }, as('10001'))
+    const again = await post('/imapi/message/send', { to_user_id: '10002', msg_type: 1, content: '原文', client_msg_id: 'c_mine' }, as('10001'))
+    expect(again.data.msg_id).toBe(first.data.msg_id)
+    // the peer read the id from the history and sends with it, into the same and into another conversation
+    expect((await post('/imapi/message/send', { to_user_id: '10001', msg_type: 1, content: '伪造', client_msg_id: 'c_mine' }, as('10002'))).code)
+      .toBe(10005)
+    expect((await post('/imapi/message/group-send', { group_id: '20001', msg_type: 1, content: '伪造', client_msg_id: 'c_mine' }, as('10002'))).code)
+      .toBe(10005)
+    const items = (await get('/imapi/message/list/single_10001_10002?size=5', as('10001'))).data.items as Array<Record<string, unknown>>
+    expect(items.filter(m => m.client_msg_id === 'c_mine').map(m => [m.from_user_id, m.content])).toEqual([['10001', '原文']])
+  })
 })

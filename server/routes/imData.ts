@@ -67,7 +67,7 @@ export function imSchema(db: Db): void {
       group_id TEXT DEFAULT '', from_user_id TEXT NOT NULL, client_msg_id TEXT DEFAULT '', msg_type INTEGER NOT NULL,
       content TEXT NOT NULL, ref_msg_id TEXT DEFAULT '', send_time INTEGER NOT NULL, is_recalled INTEGER DEFAULT 0,
       mentioned_user_ids TEXT DEFAULT '[]', is_at_all INTEGER DEFAULT 0, UNIQUE (conversation_id, seq));
-    CREATE INDEX IF NOT EXISTS idx_im_messages_client ON im_messages (conversation_id, from_user_id, client_msg_id);
+    CREATE INDEX IF NOT EXISTS idx_im_messages_client ON im_messages (client_msg_id, from_user_id);
     CREATE TABLE IF NOT EXISTS im_conv_state (user_id TEXT NOT NULL, conversation_id TEXT NOT NULL,
       is_top INTEGER DEFAULT 0, last_read_seq INTEGER DEFAULT 0, hidden_seq INTEGER DEFAULT 0, cleared_seq INTEGER DEFAULT 0,
       PRIMARY KEY (user_id, conversation_id));

@@ -17,8 +17,8 @@ afterAll(async () => {
   await server.close()
 })
 
-function open(token: string, device = 'android') {
-  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(token)}&device=${device}`)
+function open(token: string, device = 'android', opts: { autoPong?: boolean } = {}) {
+  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(token)}&device=${device}`, opts)
   const frames: Array<Record<string, any>> = []
   // conversation rows as the keep-alive link ("android") hears of them, apart from the other frames
   const updates: Array<Record<string, any>> = []
@@ -173,5 +173,36 @@ describe('stand-in relay between members', () => {
     expect(((await del.json()) as { code: number }).code).toBe(0)
     await until(() => expect(b.frames.some(f => f.data?.action === 'friend_del')).toBe(true))
     for (const l of [a, b, c]) l.ws.close()
+  })
+
+  it('keeps what a device has not had and delivers it first, in order, when its link opens again', async () => {
+    const token = issueImTokens(server.ctx, '10002').access_token
+    const text = (c: ReturnType<typeof open>) => c.frames.filter(f => f.type === 'message').map(f => f.data.content)
+    const send = (content: string) => imPost('10001', '/message/group-send', { group_id: '20001', msg_type: 1, content })
+    // a link that never answers a ping: what it was sent is not known to have arrived
+    const deaf = open(token, 'web', { autoPong: false })
+    await until(() => expect(deaf.state.opened).toBe(true))
+    expect((await send('送达未确认')).code).toBe(0)
+    await until(() => expect(text(deaf)).toEqual(['送达未确认']))
+    imSocketHub(server.ctx).drop('10002')
+    await until(() => expect(deaf.state.closed).toBe(true))
+    await send('离线一')
+    await send('离线二')
+
+    const back = open(token, 'web')
+    await until(() => expect(text(back)).toEqual(['送达未确认', '离线一', '离线二']))
+    // answered with a pong: the next link of the device gets none of it again
+    await send('在线')
+    await until(() => expect(text(back)).toHaveLength(4))
+    back.ws.ping('probe')
+    await new Promise(r => back.ws.once('pong', r))
+    back.ws.close()
+    await until(() => expect(back.state.closed).toBe(true))
+    const next = open(token, 'web')
+    await until(() => expect(next.state.opened).toBe(true))
+    next.send({ type: 'heartbeat' })
+    await until(() => expect(next.frames.some(f => f.type === 'heartbeat_ack')).toBe(true))
+    expect(text(next)).toEqual([])
+    next.ws.close()
   })
 })

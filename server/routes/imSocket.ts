@@ -10,6 +10,12 @@
 // member's keep-alive links (device "android") only. When a member signs in again elsewhere
 // (a silent login for another sign-in), the member's links of the earlier sign-in are kicked out.
 //
+// What is pushed to a device is kept until that device has it: each push is followed by a
+// WebSocket ping, and the pong (which the peer's socket answers once it has read everything sent
+// before the ping) releases what was sent up to it. A frame pushed while the device's link is
+// down, or to a link that died before its pong, is delivered first thing when the device's link
+// opens again, in the order it was pushed. A device is a member's token and device name.
+//
 // Test switch (only with the stand-in's test hooks): POST /__test/ws makes upgrades be
 // refused or hang, stops heartbeat answers, drops links, kicks a member out or withholds the
 // acknowledgement of a member's next messages (they are stored and delivered all the same).
@@ -27,7 +33,19 @@ import {
 
 export type UpgradeMode = 'accept' | 'refuse' | 'hang'
 
-interface Link { ws: WebSocket; userId: string; device: string; token: string; session: string; sending: Set<string> }
+interface Link {
+  ws: WebSocket; userId: string; device: string; token: string; session: string; sending: Set<string>
+  /** the device's outbox */
+  outbox: Outbox
+  /** a ping is due once this turn's pushes are written */
+  pingDue: boolean
+}
+
+/** Frames pushed to one device and not yet known to have reached it, oldest first. */
+interface Outbox { frames: Array<{ n: number; text: string }>; next: number }
+
+/** A device that stays away keeps at most this many frames (the oldest go first). */
+const OUTBOX_LIMIT = 5000
 
 /** The device name the keep-alive service connects with. */
 export const KEEP_ALIVE_DEVICE = 'android'
@@ -110,31 +128,64 @@ function hubOf(ctx: StandinContext) {
   const withheld = new Map<string, number>()
 
   const linksOf = (userId?: string) => [...live].filter(l => userId === undefined || l.userId === userId)
+  // member → device key → its outbox; a device is known once one of its links has opened
+  const outboxes = new Map<string, Map<string, Outbox>>()
+  const deviceKey = (token: string, device: string) => `${token}\u0000${device}`
+  const outboxOf = (userId: string, token: string, device: string): Outbox => {
+    let devices = outboxes.get(userId)
+    if (!devices) outboxes.set(userId, (devices = new Map()))
+    const key = deviceKey(token, device)
+    let box = devices.get(key)
+    if (!box) devices.set(key, (box = { frames: [], next: 1 }))
+    return box
+  }
+  const ping = (link: Link) => {
+    if (link.pingDue) return
+    link.pingDue = true
+    setImmediate(() => {
+      link.pingDue = false
+      const last = link.outbox.frames.at(-1)?.n
+      if (last === undefined || link.ws.readyState !== link.ws.OPEN) return
+      try { link.ws.ping(String(last)) } catch { /* the link is going; its frames stay */ }
+    })
+  }
   const sendTo = (link: Link, frame: object | string): boolean => {
     if (link.ws.readyState !== link.ws.OPEN) return false
     link.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
     return true
   }
   const push = (userId: string, frame: object | string) => linksOf(userId).filter(l => sendTo(l, frame)).length
+  /** Keeps a frame for each known device of the member (of one device name, when given) and sends it to the live links. */
+  const deliver = (userId: string, frame: object, opts: { except?: Link; device?: string } = {}) => {
+    const devices = outboxes.get(userId)
+    if (!devices) return
+    const text = JSON.stringify(frame)
+    const own = opts.except ? deviceKey(opts.except.token, opts.except.device) : null
+    for (const [key, box] of devices) {
+      if (opts.device !== undefined && key.slice(key.indexOf('\u0000') + 1) !== opts.device) continue
+      // the sender's own device has its message: only its other links still hear of it
+      if (key !== own) {
+        box.frames.push({ n: box.next++, text })
+        if (box.frames.length > OUTBOX_LIMIT) box.frames.shift()
+      }
+      for (const l of live) if (l.outbox === box && l !== opts.except && sendTo(l, text)) ping(l)
+    }
+  }
 
   // A message sent on a socket is acknowledged there; its other devices get the push.
   imEvents(ctx).on('message', (e: ImMessageEvent) => {
     const clientId = String(e.message.client_msg_id ?? '')
     for (const uid of new Set(e.recipients)) {
-      for (const link of linksOf(uid)) {
-        if (clientId && uid === e.message.from_user_id && link.sending.has(clientId)) continue
-        sendTo(link, { type: 'message', data: e.message })
-      }
+      const except = clientId && uid === e.message.from_user_id ? linksOf(uid).find(l => l.sending.has(clientId)) : undefined
+      deliver(uid, { type: 'message', data: e.message }, { except })
     }
   })
   imEvents(ctx).on('recall', (e: ImRecallEvent) => {
     const { recipients, ...data } = e
-    for (const uid of new Set(recipients)) push(uid, { type: 'recall', data })
+    for (const uid of new Set(recipients)) deliver(uid, { type: 'recall', data })
   })
   imEvents(ctx).on('conversation', (e: ImConversationEvent) => {
-    for (const link of linksOf(e.user_id)) {
-      if (link.device === KEEP_ALIVE_DEVICE) sendTo(link, { type: 'conversation_update', data: e.data })
-    }
+    deliver(e.user_id, { type: 'conversation_update', data: e.data }, { device: KEEP_ALIVE_DEVICE })
   })
   imEvents(ctx).on('session', (e: ImSessionEvent) => {
     for (const link of linksOf(e.user_id)) {
@@ -144,7 +195,7 @@ function hubOf(ctx: StandinContext) {
     }
   })
   imEvents(ctx).on('notify', (e: ImNotifyEvent) => {
-    for (const uid of new Set(e.recipients)) push(uid, { type: 'system_notify', data: systemNotice(uid, e.data, ctx) })
+    for (const uid of new Set(e.recipients)) deliver(uid, { type: 'system_notify', data: systemNotice(uid, e.data, ctx) })
   })
 
   /** One "message" frame through the REST send path, as the link's member. */
@@ -212,9 +263,21 @@ function hubOf(ctx: StandinContext) {
       ws.close(4001, 'unauthorized')
       return
     }
-    const link: Link = { ws, userId, device, token, session: tokenSession(ctx, token), sending: new Set() }
+    const outbox = outboxOf(userId, token, device)
+    const link: Link = { ws, userId, device, token, session: tokenSession(ctx, token), sending: new Set(), outbox, pingDue: false }
     live.add(link)
     ws.on('message', (raw, isBinary) => { if (!isBinary) onFrame(link, raw.toString()) })
+    ws.on('pong', data => {
+      const upTo = Number(data.toString())
+      if (!Number.isFinite(upTo)) return
+      const i = outbox.frames.findIndex(f => f.n > upTo)
+      outbox.frames.splice(0, i < 0 ? outbox.frames.length : i)
+    })
+    // what the device missed while it was away comes first
+    if (outbox.frames.length) {
+      for (const f of outbox.frames) sendTo(link, f.text)
+      ping(link)
+    }
     ws.on('close', () => live.delete(link))
     ws.on('error', () => live.delete(link))
   }

@@ -13,8 +13,16 @@ import { mallModule } from './mall'
 import { catalogueModule } from './catalogue'
 import { addressModule } from './address'
 import { imHistoryModule } from './imHistory'
+import { callsModule } from './calls'
+import { rtcRoomModule } from './rtcRoom'
+import { updateModule } from './update'
+import { articlesModule } from './articles'
+import { quillaModule } from './quilla'
 import { ossModule } from './oss'
+import { registerModule } from './register'
 import { deliveryModule } from './delivery'
 import { returnsModule } from './returns'
 
-export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallOrdersModule, mallModule, catalogueModule, addressModule, imHistoryModule, ossModule, deliveryModule, returnsModule]
+export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule,
+  mallOrdersModule, mallModule, catalogueModule, addressModule, imHistoryModule, callsModule, rtcRoomModule, ossModule,
+  updateModule, articlesModule, quillaModule, registerModule, deliveryModule, returnsModule]

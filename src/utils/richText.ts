@@ -8,15 +8,15 @@ import createDOMPurify, { type WindowLike } from 'dompurify'
 const NBSP_SPACER = "<span style='width: 0.4em;height: 1px;display: inline-block;'></span>"
 const IMG_STYLE = '<img style="display:block;width:100%;height:auto;"'
 const QUOTED_FONTS = ['Helvetica Neue', 'PingFang SC', 'Hiragino Sans GB', 'Microsoft YaHei UI', 'Microsoft YaHei']
-const TAG_RENAMES: Record<string, string> = { font: 'p', section: 'p', figure: 'div' }
+const TAG_RENAMES: Readonly<Record<string, string>> = { font: 'p', section: 'p', figure: 'div' }
 
 const TAG_START = /<(\/?)([A-Za-z][A-Za-z0-9:-]*)/y
 
 /**
- * Renames font, section and figure where they are tag names only; attribute values, attribute
- * names (font-size stays font-size) and text keep them.
+ * Renames tags (by lower-case name) where they are tag names only; attribute values, attribute
+ * names (font-size stays font-size), longer tag names (ul is not u) and text keep them.
  */
-function renameTags(html: string): string {
+export function renameTags(html: string, renames: Readonly<Record<string, string>> = TAG_RENAMES): string {
   let out = ''
   let i = 0
   while (i < html.length) {
@@ -33,7 +33,8 @@ function renameTags(html: string): string {
     TAG_START.lastIndex = lt
     const m = TAG_START.exec(html)
     if (!m) { out += '<'; i = lt + 1; continue }
-    out += `<${m[1]}${TAG_RENAMES[m[2]!.toLowerCase()] ?? m[2]}`
+    const name = m[2]!.toLowerCase()
+    out += `<${m[1]}${Object.hasOwn(renames, name) ? renames[name] : m[2]}`
     // the rest of the tag, up to its ">" outside quoted values
     let j = lt + m[0].length
     let quote: string | null = null
@@ -68,14 +69,30 @@ export function normalizeRichHtml(html: string | null | undefined): string {
   return out
 }
 
-const FORBID_TAGS = ['script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'link', 'meta', 'base', 'form']
+// Form controls could pose as the app's own sign-in form.
+const FORBID_TAGS = ['script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'link', 'meta', 'base',
+  'form', 'input', 'button', 'textarea', 'select', 'option', 'optgroup', 'datalist']
+
+/** Positions that stay in the flow of the view; fixed, absolute or sticky could cover the screen. */
+const FLOW_POSITIONS = new Set(['static', 'relative'])
+
+function keepInFlow(node: Element): void {
+  const style = (node as HTMLElement).style
+  if (!style || !node.hasAttribute?.('style')) return
+  const position = style.getPropertyValue('position').trim().toLowerCase()
+  if (position && !FLOW_POSITIONS.has(position)) style.removeProperty('position')
+  if (!style.cssText) node.removeAttribute('style')
+}
 
 /**
- * No script, style element, frame, object, embed or form; no on* attribute and no javascript:
- * URL (DOMPurify's own rules). Inline style attributes stay: the view's layout depends on them.
+ * No script, style element, frame, object, embed, form or form control; no on* attribute and
+ * no javascript: URL (DOMPurify's own rules). Inline style attributes stay, as the view's layout
+ * depends on them, but only with a position that keeps the block in the flow.
  */
 export function sanitizeRichHtml(html: string, win: WindowLike = window as unknown as WindowLike): string {
-  return createDOMPurify(win).sanitize(html, { FORBID_TAGS, ALLOW_DATA_ATTR: false })
+  const purify = createDOMPurify(win)
+  purify.addHook('afterSanitizeAttributes', keepInFlow)
+  return purify.sanitize(html, { FORBID_TAGS, ALLOW_DATA_ATTR: false })
 }
 
 /** What a rich-text view binds: the normalised HTML, sanitised. */

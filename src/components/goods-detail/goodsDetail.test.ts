@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { discountBadges, getHtml, mediaEntries, mediaPreview, postageText, reviewerName, showsMediaMarks, stockText,
+import { anchorTargetName, discountBadges, getHtml, mediaEntries, mediaPreview, postageText, reviewerName, showsMediaMarks, stockText,
   titleIndexAt } from './goodsDetail'
 
 describe('goods texts', () => {
@@ -53,6 +53,10 @@ describe('the media list', () => {
 describe('title tabs', () => {
   it.each([[0, 0], [390, 0], [391, 1], [900, 1], [901, 2]])('offset %s highlights tab %s', (offset, tab) =>
     expect(titleIndexAt(offset, 390, 900)).toBe(tab))
+
+  it('highlights the description at the end of a page too short to scroll past the review', () => {
+    expect([titleIndexAt(800, 390, 900, true), titleIndexAt(300, 390, 900, true)]).toEqual([2, 0])
+  })
 })
 
 describe('getHtml', () => {
@@ -60,9 +64,30 @@ describe('getHtml', () => {
     expect([getHtml(undefined), getHtml(null), getHtml('')]).toEqual(['', '', ''])
   })
 
-  it('unescapes entities, breaks lines and renames tags wherever the words stand', () => {
+  it('unescapes entities, breaks lines and renames the tags', () => {
     expect(getHtml('a&amp;b&nbsp;&#39;&quot;<br><font>x</font><section>y</section><figure>z</figure><u>u</u>'))
       .toBe('a&b\u3000\'"\n<p>x</p><p>y</p><div style="display:block;width:100% !important;height:auto !important;">z</div><span>u</span>')
+  })
+
+  it.each([
+    ['a list', '<ul><li>a</li></ul>', '<ul><li>a</li></ul>'],
+    ['a style naming font-size', '<span style="font-size:12px">x</span>', '<span style="font-size:12px">x</span>'],
+    ['a link holding "font"', '<a href="https://x.test/font/a.html">font</a>', '<a href="https://x.test/font/a.html">font</a>'],
+    ['words in the text', '<p>section, figure, font</p>', '<p>section, figure, font</p>'],
+    ['tags in any case', '<FONT color="red">a</Font><U>b</U>', '<p color="red">a</p><span>b</span>'],
+  ])('renames tag names only: %s', (_case, html, out) => {
+    expect(getHtml(html)).toBe(out)
+  })
+
+  it.each([
+    ['#size', 'size'],
+    ['#%E5%B0%BA%E7%A0%81', '尺码'],
+    ['#%E0%A4%A', null],
+    ['#', null],
+    ['https://x.test/#a', null],
+    [null, null],
+  ])('the in-page link %s points at %s', (href, name) => {
+    expect(anchorTargetName(href)).toBe(name)
   })
 
   it('strips height, width, style and alt from image tags and gives them the block style', () => {

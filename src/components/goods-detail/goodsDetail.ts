@@ -3,6 +3,7 @@
 import type { SukList } from '@/components/goods-spec/sku'
 import { UNLIMITED_STOCK } from '@/components/goods-spec/sku'
 import { priceText } from '@/utils/money'
+import { renameTags } from '@/utils/richText'
 
 export interface ImageRef { url?: string }
 
@@ -132,16 +133,31 @@ export const comboItems = (g: Pick<GoodsDetail, 'is_gift' | 'combo_list'>): Comb
 
 export { priceText }
 
-/** The title tab for a scroll offset: 0 "商品", 1 "评价", 2 "详情". */
-export function titleIndexAt(offset: number, windowWidth: number, commentsBottom: number): 0 | 1 | 2 {
+/**
+ * The title tab for a scroll offset: 0 "商品", 1 "评价", 2 "详情". At the end of the content the
+ * description is what is read, even when it is too short to scroll past the review.
+ */
+export function titleIndexAt(offset: number, windowWidth: number, commentsBottom: number, atEnd = false): 0 | 1 | 2 {
   if (offset <= windowWidth) return 0
-  if (offset <= commentsBottom) return 1
+  if (offset <= commentsBottom && !atEnd) return 1
   return 2
 }
 
 // ---- Description cleanup ----
 
+/** The element name an in-page link points at; null for a link that is not one or cannot be read. */
+export function anchorTargetName(href: string | null | undefined): string | null {
+  if (!href?.startsWith('#')) return null
+  try {
+    return decodeURIComponent(href.slice(1)) || null
+  } catch {
+    return null
+  }
+}
+
 const IMG_ATTRS = ['height', 'width', 'style', 'alt']
+/** renamed as tag names only: "ul", "font-size" and a link holding "font" keep their letters */
+const DESCRIPTION_RENAMES = { font: 'p', section: 'p', figure: 'div', u: 'span' }
 /** letters, digits, "_", white space and the ASCII characters from '"' to '=' */
 const BEFORE_ATTR = '[\\w\\s"-=]*?'
 
@@ -155,8 +171,7 @@ export function getHtml(details: string | null | undefined): string {
     .replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>')
     .replace(/&nbsp;/g, '\u3000').replace(/&#39;/g, "'").replace(/&quot;/g, '"')
     .replace(/<br>/g, '\n')
-    .replace(/font/g, 'p').replace(/section/g, 'p').replace(/figure/g, 'div')
-    .replace(/<u/g, '<span').replace(/<\/u>/g, '</span>')
+  html = renameTags(html, DESCRIPTION_RENAMES)
   for (const attr of IMG_ATTRS) {
     html = html.replace(new RegExp(`(<img${BEFORE_ATTR})\\s${attr}="[^"]*"`, 'gi'), '$1')
   }

@@ -37,9 +37,11 @@ export function useTitleTabs(clock: Pick<Clock, 'setTimeout'>, sizes: () => { wi
   }
 
   function viewScroll(): void {
-    if (isIgnoring || !els.scroller.value) return
+    const scroller = els.scroller.value
+    if (isIgnoring || !scroller) return
     const { windowWidth, statusBarHeight } = sizes()
-    headTitIndex.value = titleIndexAt(els.scroller.value.scrollTop, windowWidth, commentsTop.value + statusBarHeight)
+    const atEnd = scroller.scrollTop >= scroller.scrollHeight - scroller.clientHeight - 1
+    headTitIndex.value = titleIndexAt(scroller.scrollTop, windowWidth, commentsTop.value + statusBarHeight, atEnd)
   }
 
   return { headTitIndex, commentsTop, measure, tapTit, viewScroll }

@@ -118,8 +118,11 @@ export function createChatServices(ctx: AppContext, wiring: ChatServicesWiring):
   return {
     core: once(async () => {
       const core = await wiring.loadCore()
-      const { userApi, groupApi, messageApi } = core.services
-      return { userApi, groupApi, messageApi, imDb: core.imDb ?? null }
+      const { userApi, groupApi, messageApi, signaling } = core.services
+      return {
+        userApi, groupApi, messageApi, imDb: core.imDb ?? null,
+        ...(signaling ? { getActiveCall: (convId: string) => signaling.getActive(convId) } : {}),
+      }
     }),
     voiceAudio: createVoiceAudio({
       media,
@@ -152,9 +155,11 @@ export function useChatServices(): ChatServices {
   let services = byContext.get(ctx)
   if (!services) {
     // createImCore answers the one core of this context, the same the store runs on.
-    const coreOnce = once(async () => (await import('@/imCore')).createImCore(ctx))
+    let loaded: ImCore | null = null
+    const coreOnce = once(async () => (loaded = (await import('@/imCore')).createImCore(ctx)))
     byContext.set(ctx, (services = createChatServices(ctx, {
       loadCore: coreOnce,
+      getCallManager: () => loaded?.callManager ?? null,
       inputAids: { fixKeyboardBg: () => { void coreOnce().then(c => c.keepAlive.fixKeyboardBg()) } },
     })))
   }

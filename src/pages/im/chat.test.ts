@@ -70,4 +70,29 @@ describe('chat page on the page stack', () => {
     await vi.advanceTimersByTimeAsync(10)
     expect(tc.shell.getCurrentPages().map(p => p.route)).toEqual(['pages/im/index'])
   })
+
+  it('shows the member own name and avatar on a message just sent in a one-to-one chat', async () => {
+    vi.useFakeTimers()
+    const C = 'single_u1_u2'
+    const tc = createTestContext({ stored: { im_user_id: 'u1' } })
+    const rs = createRecordingStore({
+      conversations: [conv(C, { title: '周航', target_id: 'u2' })],
+      messages: { [C]: [msg('a', { content_json: { text: '在吗' } })] },
+    })
+    rs.on('im/enterConversation', (_s, p) => p.convId)
+    const store = rs.store as unknown as RootStore
+    Object.assign(tc, { store })
+    tc.ctx.store = store
+    const t = createTestChatServices({ userApi: { fetchMe: async () => ({ user_id: 'u1', nickname: '林晓', avatar: '' }) } })
+    const view = mountApp(tc, { 'pages/im/chat': ChatPage })
+    view.app.provide(CHAT_SERVICES, t.services)
+    mounted.push(view)
+    void tc.shell.reLaunch(`/pages/im/chat?convId=${C}&convType=1&targetId=u2`)
+    await vi.advanceTimersByTimeAsync(1000)
+    // the copy the send puts in the list: own id, no name, no avatar
+    rs.store.commit('im/SET_MESSAGES', { convId: C, list: [...rs.store.state.im.messages[C]!, msg('own', { from_user_id: 'u1', is_self: 1, status: 0, content_json: { text: '我到了' } })] })
+    await flush(4)
+    const avatars = [...view.root.querySelectorAll('.msg-row__avatar')].map(e => e.textContent!.trim())
+    expect(avatars).toEqual(['周', '林'])
+  })
 })

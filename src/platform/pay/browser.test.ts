@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createClock } from '../clock'
 import { createBrowserPay } from './browser'
+import { createLazyPlatformPay } from './lazy'
 
 const STANDIN = 'http://127.0.0.1:4200'
 
@@ -82,5 +83,21 @@ describe('browser pay facility', () => {
     s.pay.share!.getServices(list => { ids = list.map(x => x.id) }, () => undefined)
     expect(ids).toEqual(['weixin'])
     expect(setup({ share: false }).pay.share).toBeUndefined()
+  })
+
+  it('should make one facility for the context on first use and hand every call to it', async () => {
+    vi.useRealTimers()
+    const w = fakeWindow()
+    const pay = createLazyPlatformPay({ profile: { name: 'app', os: 'android' }, clock: createClock(), standinBase: STANDIN, win: w.win })
+    const failures: string[] = []
+    pay.openURL(`${STANDIN}/standin/cashier?pre_order_id=A`, e => failures.push(e.message))
+    pay.openURL('ftp://elsewhere/x', e => failures.push(e.message))
+    let ids: string[] = []
+    pay.share!.getServices(list => { ids = list.map(x => x.id) }, () => undefined)
+    await vi.waitFor(() => expect(ids).toEqual(['weixin']))
+    expect(w.opened.map(o => o.url)).toEqual([`${STANDIN}/standin/cashier?pre_order_id=A`])
+    expect(failures).toHaveLength(1)
+    // a plain browser has no share services
+    expect(createLazyPlatformPay({ profile: { name: 'h5', os: 'web' }, clock: createClock(), standinBase: STANDIN, win: w.win }).share).toBeUndefined()
   })
 })

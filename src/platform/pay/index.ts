@@ -1,7 +1,6 @@
 // The pay facility: WeChat Pay through the system payment request, Alipay, the WeChat
 // mini-program launch and the URL opener for the outside cashier.
 
-import type { InjectionKey } from 'vue'
 import type { Clock } from '../clock'
 import type { Profile } from '../profile'
 import { createBrowserPay } from './browser'
@@ -10,8 +9,7 @@ import type { PayFacility } from './types'
 export * from './types'
 export { createBrowserPay, type BrowserPayOptions, type ChannelResultMessage, CHANNEL_PAGE, MINI_PROGRAM_PAGE } from './browser'
 
-/** Where an app (or a test) provides the pay facility of its context. */
-export const PAY_FACILITY: InjectionKey<PayFacility> = Symbol('pay-facility')
+export { PAY_FACILITY } from './key'
 
 export interface PlatformPayOptions {
   profile: Profile

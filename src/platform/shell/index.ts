@@ -6,31 +6,48 @@ import { createPageStack, type PageStack } from './stack'
 import type { ShellUi } from './ui'
 import type { Shell, ToastOptions } from './types'
 
-export interface Splash { close(): void; readonly shown: boolean }
+export interface Splash {
+  close(): void
+  readonly shown: boolean
+  /** the first screen is up: the splash has gone and the page under it has painted */
+  readonly up: Promise<void>
+}
+
+export const SPLASH_FADE_MS = 250
 
 /** The splash is drawn by the page itself (index.html) so it shows before any script. */
 export function createDomSplash(doc: Document | undefined = typeof document === 'undefined' ? undefined : document,
   onClose?: () => void): Splash {
   let shown = Boolean(doc?.getElementById('splash'))
+  let markUp!: () => void
+  const up = new Promise<void>(resolve => { markUp = resolve })
+  const frame = (fn: () => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => fn()) : setTimeout(fn, 16))
+  // Marks the end of the first screen for the start-up benchmark: the frame after the splash went.
+  const reachUp = () => frame(() => frame(() => {
+    globalThis.performance?.mark?.('velmora:first-screen')
+    onClose?.()
+    markUp()
+  }))
+  if (!shown) reachUp()
   return {
     close() {
       if (!shown) return
       shown = false
-      // Marks the end of the first screen for the start-up benchmark.
-      globalThis.performance?.mark?.('velmora:first-screen')
-      onClose?.()
       const el = doc?.getElementById('splash')
-      if (!el) return
+      if (!el) return reachUp()
       el.classList.add('splash--closing')
-      setTimeout(() => el.remove(), 250)
+      setTimeout(() => { el.remove(); reachUp() }, SPLASH_FADE_MS)
     },
     get shown() { return shown },
+    up,
   }
 }
 
 export function createMemorySplash(): Splash {
   let shown = true
-  return { close() { shown = false }, get shown() { return shown } }
+  let markUp!: () => void
+  const up = new Promise<void>(resolve => { markUp = resolve })
+  return { close() { shown = false; markUp() }, get shown() { return shown }, up }
 }
 
 export interface ShellOptions {
@@ -70,6 +87,7 @@ export function createShell(opts: ShellOptions): ShellWithStack {
     showModal: o => ui.showModal(o),
     showActionSheet: o => ui.showActionSheet(o),
     closeSplash: () => splash.close(),
+    firstScreenUp: () => splash.up,
     get isSplashShown() { return splash.shown },
     // The app draws its own tab bar; there is no native one to hide.
     hideTabBar: () => undefined,

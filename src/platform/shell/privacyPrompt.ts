@@ -13,6 +13,22 @@ const CSS = `
 .vm-privacy__refuse{display:block;width:100%;height:36px;margin-top:6px;border:0;background:none;color:#999;font-size:14px}
 .vm-privacy__gone{position:fixed;inset:0;display:flex;align-items:center;justify-content:center;color:#999;background:#fff;z-index:10001}`
 
+/**
+ * A page of the web build on the maker's web host. The web build is the h5 profile, which asks
+ * for no terms, so the terms can be read there.
+ */
+export function webBuildPageUrl(webHost: string, page: string, query: string): string {
+  const hash = `#/${page}${query ? `?${query}` : ''}`
+  try {
+    const url = new URL(webHost.endsWith('/') ? webHost : `${webHost}/`)
+    url.searchParams.set('profile', 'h5')
+    url.hash = hash
+    return url.toString()
+  } catch {
+    return `${webHost}/?profile=h5${hash}`
+  }
+}
+
 export function showPrivacyPrompt(doc: Document, webHost: string, opts: { quitOnRefuse?: boolean } = {}): Promise<boolean> {
   const quitOnRefuse = opts.quitOnRefuse ?? true
   const p = appStaticConfig.privacyPrompt
@@ -36,7 +52,7 @@ export function showPrivacyPrompt(doc: Document, webHost: string, opts: { quitOn
       msg.append(rest.slice(0, at))
       const a = doc.createElement('a')
       a.textContent = link.title
-      a.href = `${webHost}/#/${link.page}?${link.query}`
+      a.href = webBuildPageUrl(webHost, link.page, link.query)
       a.target = '_blank'
       a.rel = 'noopener'
       msg.append(a)

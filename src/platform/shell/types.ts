@@ -83,6 +83,8 @@ export interface Shell {
 
   closeSplash(): void
   readonly isSplashShown: boolean
+  /** resolves once the first screen is up: the splash has gone and the page under it painted */
+  firstScreenUp(): Promise<void>
   hideTabBar(): void
   pageScrollTo(opts: { scrollTop: number; duration?: number }): void
   stopPullDownRefresh(): void

@@ -6,7 +6,18 @@ declare module '@sqlite.org/sqlite-wasm' {
     readonly pointer: number
     exec(opts: { sql: string; bind?: readonly unknown[] }): unknown
     selectObjects(sql: string, bind?: readonly unknown[]): Record<string, unknown>[]
+    prepare(sql: string): WasmSqliteStmt
     close(): void
+  }
+
+  export interface WasmSqliteStmt {
+    readonly pointer: number
+    readonly columnCount: number
+    bind(values: readonly unknown[]): WasmSqliteStmt
+    step(): boolean
+    get(ndx: number, asType?: number): unknown
+    getColumnName(ndx: number): string
+    finalize(): void
   }
 
   export interface WasmSqlite3 {
@@ -17,6 +28,9 @@ declare module '@sqlite.org/sqlite-wasm' {
       sqlite3_deserialize(pDb: number, schema: string, pData: number, size: number, bufSize: number, flags: number): number
       SQLITE_DESERIALIZE_FREEONCLOSE: number
       SQLITE_DESERIALIZE_RESIZEABLE: number
+      sqlite3_column_type(pStmt: number, ndx: number): number
+      SQLITE_TEXT: number
+      SQLITE_BLOB: number
     }
     wasm: { allocFromTypedArray(bytes: Uint8Array): number }
   }

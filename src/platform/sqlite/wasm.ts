@@ -26,6 +26,31 @@ export interface WasmSqliteOptions {
 
 const SQLITE_READONLY = 8
 
+// The build's own text reader decodes with a TextDecoder that drops a leading U+FEFF; texts are
+// read as their stored bytes and decoded here, so they come back exactly as written.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true })
+
+function selectRows(s3: WasmSqlite3, db: WasmSqliteDb, sql: string, params: readonly unknown[]): Record<string, unknown>[] {
+  const stmt = db.prepare(sql)
+  try {
+    if (params.length) stmt.bind(params)
+    const names = Array.from({ length: stmt.columnCount }, (_, i) => stmt.getColumnName(i))
+    const rows: Record<string, unknown>[] = []
+    while (stmt.step()) {
+      const row: Record<string, unknown> = {}
+      names.forEach((name, i) => {
+        row[name] = s3.capi.sqlite3_column_type(stmt.pointer, i) === s3.capi.SQLITE_TEXT
+          ? utf8.decode(stmt.get(i, s3.capi.SQLITE_BLOB) as Uint8Array)
+          : stmt.get(i)
+      })
+      rows.push(row)
+    }
+    return rows
+  } finally {
+    stmt.finalize()
+  }
+}
+
 // The build tries its own OPFS layer first and says so when it cannot (no isolation); that is
 // expected here, since the database is saved whole through the fs facility instead.
 const EXPECTED_NOTICE = /inability to install OPFS/
@@ -109,7 +134,7 @@ export function createWasmSqlite(opts: WasmSqliteOptions = {}): Sqlite {
           db.exec(params.length ? { sql, bind: params } : { sql })
         },
         all(sql, params) {
-          return db.selectObjects(sql, params.length ? params : undefined).map(r => ({ ...r }))
+          return selectRows(s3, db, sql, params)
         },
         changed: save,
         async close() {

@@ -7,7 +7,8 @@ import type { FriendApply, ImFriend, ImGroup, ImGroupMember } from '@/utils/im/r
 import { toText } from '@/utils/im/rows'
 import { mergedRecord } from './conversationMutations'
 import { bumpContacts } from './nameCache'
-import type { ImState } from './state'
+import { countOf } from './payload'
+import { idMap, type ImState } from './state'
 
 const sameRequest = (a: unknown, b: unknown) => toText(a) !== '' && toText(a) === toText(b)
 
@@ -34,7 +35,7 @@ const contactWrites: MutationTree<ImState> = {
   /** A group whose member list is loaded counts that list. */
   SET_GROUPS(state, list?: ImGroup[] | null) {
     state.groups = (Array.isArray(list) ? list : []).map(g => {
-      const members = g.group_id in state.groupMembers ? state.groupMembers[g.group_id] : state.groupMembers[g.conv_id]
+      const members = Object.hasOwn(state.groupMembers, g.group_id) ? state.groupMembers[g.group_id] : state.groupMembers[g.conv_id]
       return members?.length ? { ...g, member_count: members.length } : g
     })
   },
@@ -49,26 +50,27 @@ const contactWrites: MutationTree<ImState> = {
   SET_GROUP_MEMBERS(state, { groupId, members }: { groupId: string; members?: ImGroupMember[] | null }) {
     if (!groupId) return
     const list = Array.isArray(members) ? members : []
-    state.groupMembers = { ...state.groupMembers, [groupId]: list }
+    state.groupMembers = idMap({ ...state.groupMembers, [groupId]: list })
     if (!list.length) return
     const i = state.groups.findIndex(g => namesGroup(g, groupId) && g.member_count !== list.length)
     if (i >= 0) state.groups[i] = { ...state.groups[i]!, member_count: list.length }
   },
 
   SET_GROUP_MEMBER_COUNT(state, { groupId, count }: { groupId: string; count?: number | null }) {
-    if (!groupId || typeof count !== 'number' || !Number.isFinite(count)) return
+    const n = countOf(count)
+    if (!groupId || n === undefined) return
     const i = state.groups.findIndex(g => namesGroup(g, groupId))
-    if (i >= 0) state.groups[i] = { ...state.groups[i]!, member_count: count }
+    if (i >= 0) state.groups[i] = { ...state.groups[i]!, member_count: n }
   },
 
   SET_MY_GROUP_CARD(state, { groupId, nickname }: { groupId: string; nickname?: string | null }) {
     if (!groupId) return
-    state.myGroupCards = { ...state.myGroupCards, [groupId]: toText(nickname) }
+    state.myGroupCards = idMap({ ...state.myGroupCards, [groupId]: toText(nickname) })
   },
 
   BUMP_GROUP_MEMBER_SYNC(state, groupId: string) {
     if (!groupId) return
-    state.groupMemberSyncRev = { ...state.groupMemberSyncRev, [groupId]: (state.groupMemberSyncRev[groupId] ?? 0) + 1 }
+    state.groupMemberSyncRev = idMap({ ...state.groupMemberSyncRev, [groupId]: (state.groupMemberSyncRev[groupId] ?? 0) + 1 })
   },
 
   SET_PENDING(state, list: FriendApply[]) {

@@ -20,7 +20,8 @@ export interface ConvPreviewPayload { convId: string; preview: string; type: num
 /** "Merged": the old record's fields overlaid by the given ones; an undefined field is not given. */
 export function mergedRecord<T extends object>(old: T, patch: Partial<T>): T {
   const out = { ...old } as Record<string, unknown>
-  for (const [k, v] of Object.entries(patch)) if (v !== undefined) out[k] = v
+  // a parsed "__proto__" key would replace the record's prototype, not set a field
+  for (const [k, v] of Object.entries(patch)) if (v !== undefined && k !== '__proto__') out[k] = v
   return out as T
 }
 
@@ -134,7 +135,7 @@ export function createConversationMutations(rt: Pick<ImRuntime, 'formatAvatar'>)
 
     SET_CONV_UNREAD(state, { convId, unread }: { convId: string; unread?: unknown }) {
       const c = convOf(state, convId)
-      if (c) c.unread_count = toNum(unread)
+      if (c) c.unread_count = Math.max(0, Math.floor(toNum(unread)))
     },
 
     SET_CONV_TOP(state, { convId, value }: ConvFlagPayload) {

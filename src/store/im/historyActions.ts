@@ -3,10 +3,11 @@
 //
 // History merge: page 1 from the server joined with the messages held only here (unsent,
 // failed, or arrived while the request ran), each tied to its local copy by client id, one
-// record per message, sorted by time, then seq, then client id.
+// record per message, sorted by time, then seq, then client id; a message still being sent
+// that the server has not numbered yet stays after all of them, in the order it was written.
 
 import type { ActionTree } from 'vuex'
-import { CONV_TYPE } from '@/utils/im/constants'
+import { CONV_TYPE, MSG_STATUS } from '@/utils/im/constants'
 import { stripUidPrefix } from '@/utils/im/ids'
 import { dedupeMessages } from '@/utils/im/match'
 import type { ImMessage } from '@/utils/im/records'
@@ -37,7 +38,10 @@ async function mergeHistory(rt: ImRuntime, { state, commit }: ImActionContext, c
     const id = rt.resolveClientMsgId(state, m)
     return id !== m.client_msg_id ? { ...m, client_msg_id: id } : m
   })
-  const list = dedupeMessages(joined).sort(compareMessages)
+  const merged = dedupeMessages(joined)
+  // Not yet numbered: the server will number it after everything it holds now.
+  const unnumbered = (m: ImMessage) => m.status === MSG_STATUS.SENDING && !toNum(m.seq)
+  const list = [...merged.filter(m => !unnumbered(m)).sort(compareMessages), ...merged.filter(unnumbered)]
   commit('SET_MESSAGES', { convId, list })
   const last = list[list.length - 1]
   if (last) {

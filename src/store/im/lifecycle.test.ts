@@ -118,6 +118,19 @@ describe('the socket handlers', () => {
     expect(rig.state().connected).toBe(false)
   })
 
+  it('every open after the first fetches the open chat\'s latest page and the list, and marks nothing read', async () => {
+    const CONV = 'single_10001_10002'
+    rig.store.commit('im/SET_CURRENT_CONV', CONV)
+    const paths = () => rig.h.requests.map(r => new URL(r.url).pathname)
+    rig.socket.handlers.open!()
+    rig.socket.handlers.close!()
+    const before = rig.h.requests.length
+    rig.socket.handlers.open!()
+    await vi.waitFor(() => expect(paths().slice(before).sort()).toEqual(['/imapi/conversation/list', `/imapi/message/list/${CONV}`]))
+    await vi.waitFor(() => expect(rig.state().messages[CONV]?.length).toBeGreaterThan(0))
+    expect(paths().slice(before).filter(p => p.includes('read'))).toEqual([])
+  })
+
   it.each([
     ['a kick-out with 20001 signs out with its reason', 'kick', { code: 20001, reason: '令牌已吊销' }, true, []],
     ['a kick-out with its code inside data', 'kick', { data: { code: '20003' } }, true, []],

@@ -23,10 +23,24 @@ const noticeOf = (p: FramePayload): unknown => (p.type === WS_FRAME.SYSTEM_NOTIF
 function socketHandlers(rt: ImRuntime, ctx: ImActionContext, core: ImCorePorts): ImSocketHandlers {
   const { state, commit, dispatch } = ctx
   const { imAuth } = core.services
-  const run = (name: string, payload: unknown) => { void dispatch(name, payload) }
+  // A failing handler is logged: no frame may end as an unhandled rejection.
+  // Every open after the first catches up on what the closed link may have missed.
+  let opens = 0
+  const catchUp = () => {
+    if (state.currentConvId) run('syncConvLatest', state.currentConvId)
+    run('refreshConversations', undefined)
+  }
+  const run = (name: string, payload: unknown) => {
+    try {
+      Promise.resolve(dispatch(name, payload)).catch(e => rt.logger.error(`${name} failed`, e))
+    } catch (e) {
+      rt.logger.error(`${name} failed`, e)
+    }
+  }
   return {
     open() {
       commit('SET_CONNECTED', true)
+      if (opens++ > 0) catchUp()
       try {
         void Promise.resolve(rt.getCallManager().onWsOpen?.(state.currentConvId)).catch(e => rt.logger.warn('onWsOpen failed', e))
       } catch (e) {
@@ -48,7 +62,10 @@ function socketHandlers(rt: ImRuntime, ctx: ImActionContext, core: ImCorePorts):
         core.toast(KICKED_TEXT)
       }
     },
-    close: () => commit('SET_CONNECTED', false),
+    close() {
+      commit('SET_CONNECTED', false)
+      rt.sendOrder.linkClosed()
+    },
     error(p) {
       if (imAuth.isTokenUnauthorized(fieldOf(p, 'code'))) {
         void imAuth.redirectToLogin(toText(fieldOf(p, 'message')) || DEFAULT_UNAUTHORIZED_REASON)
@@ -134,6 +151,8 @@ export function createLifecycleActions(rt: ImRuntime): ActionTree<ImState, any> 
 
     async destroyIM({ commit }: ImActionContext) {
       void step(rt, 'destroyIM observer failed', () => rt.deps.destroyIM?.())
+      // nothing left waiting may be posted once the member is gone
+      rt.sendOrder.clear()
       const core = rt.loadedCore()
       if (core) {
         try {

@@ -65,6 +65,11 @@ function createIndex(messages: Messages): MutableIndex {
   const index: MutableIndex = {
     listsWith: id => listOf(byClient.get(id)),
     hasClientId: id => byClient.has(id),
+    *withClientId(id) {
+      for (const key of new Set(listOf(byClient.get(id)))) {
+        for (const m of messages[key] ?? []) if (m.client_msg_id === id) yield m
+      }
+    },
     clientIdOfMsgId: (convId, msgId) => firstOf(byMsgId.get(convId)?.get(msgId))?.client_msg_id,
     withSignature: signature => listOf(bySignature.get(signature)),
 

@@ -8,6 +8,7 @@
 
 import type { MutationTree } from 'vuex'
 import { MSG_STATUS } from '@/utils/im/constants'
+import { stripUidPrefix } from '@/utils/im/ids'
 import { contentObjectOf } from '@/utils/im/preview'
 import type { ImMessage, MessageContent } from '@/utils/im/records'
 import { toNum, toText } from '@/utils/im/rows'
@@ -41,6 +42,9 @@ export function locateMessage(state: Pick<ImState, 'messages'>, clientMsgId: unk
 const isNonEmptyObject = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v) && Object.keys(v).length > 0
 
 function mergeIntoHeld(held: ImMessage, msg: Partial<ImMessage>): ImMessage {
+  // What a member wrote changes only by that member's own copies (patches name no sender).
+  const sender = stripUidPrefix(msg.from_user_id)
+  if (sender && sender !== stripUidPrefix(held.from_user_id)) return held
   const out = mergedRecord(held, msg)
   if (held.is_self === 1) {
     out.is_self = 1
@@ -90,10 +94,11 @@ export const messageMutations: MutationTree<ImState> = {
     else pushMessage(state, convId, msg)
   },
 
+  /** A patch for a message not held (no conv_id of its own) adds nothing: no blank rows. */
   UPSERT_MESSAGE_CROSS_CONV(state, { convId, msg }: { convId: string; msg: MessagePatch }) {
     const at = locateMessage(state, msg.client_msg_id)
     if (at) putMessage(state, at.convId, at.index, mergeIntoHeld(state.messages[at.convId]![at.index]!, msg))
-    else pushMessage(state, convId, msg as ImMessage)
+    else if (toText(msg.conv_id) && toText(convId)) pushMessage(state, convId, msg as ImMessage)
   },
 
   MIGRATE_MESSAGES(state, { fromId, toId }: { fromId: string; toId: string }) {

@@ -33,3 +33,27 @@ export function firstNumber(...values: unknown[]): number {
 export const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 
 export const ignore = () => undefined
+
+// Ids that only a value of the wrong type turns into, never a real id.
+const REFUSED_IDS: ReadonlySet<string> = new Set(['undefined', '[object Object]'])
+
+/** An id from outside as text; "" when it is empty, not text or a finite number, or a refused text. */
+export function outsideId(value: unknown): string {
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : ''
+  if (typeof value !== 'string' || REFUSED_IDS.has(value)) return ''
+  return value
+}
+
+/**
+ * The first of the values that is given at all (not absent, null or ""), read as an outside id:
+ * undefined when none is given, "" when the given one is not a usable id.
+ */
+export function givenId(...values: unknown[]): string | undefined {
+  const given = values.find(v => v !== undefined && v !== null && v !== '')
+  return given === undefined ? undefined : outsideId(given)
+}
+
+/** A count from a frame: a whole number of at least 0; undefined when it is not a number. */
+export function countOf(value: unknown): number | undefined {
+  return isNumber(value) ? Math.max(0, Math.floor(value)) : undefined
+}

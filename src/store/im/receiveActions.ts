@@ -19,7 +19,8 @@ import { toNum, toText } from '@/utils/im/rows'
 import type { SocketFrame } from '@/utils/im/ws'
 import { convIndexOf, convOf } from './conversationMutations'
 import { MEDIA_TYPES } from './mediaActions'
-import { ignore } from './payload'
+import { messageIndexOf } from './messageIndex'
+import { bodyOf, givenId, ignore, isObject } from './payload'
 import type { ImActionContext, ImCorePorts, ImRuntime } from './runtime'
 import type { ImState } from './state'
 
@@ -147,7 +148,20 @@ function markReadLater(core: ImCorePorts, convId: string, seq: number): void {
   void core.services.messageApi.markRead(convId, seq).catch(ignore)
 }
 
+/** Whether the ids a pushed message names can key the state: a conversation id, and usable others. */
+function idsUsable(frame: SocketFrame): boolean {
+  const top: Record<string, unknown> = isObject(frame) ? frame : {}
+  const d = bodyOf(frame)
+  if (!givenId(d.conversation_id, d.conv_id, top.conversation_id, top.conv_id)) return false
+  return [givenId(d.client_msg_id, top.client_msg_id), givenId(d.msg_id, top.msg_id), givenId(d.from_user_id, top.from_user_id)]
+    .every(id => id !== '')
+}
+
 function receive(rt: ImRuntime, { state: observed, commit, dispatch }: ImActionContext, core: ImCorePorts, frame: SocketFrame): void {
+  if (!idsUsable(frame)) {
+    rt.logger.warn('message dropped: bad id')
+    return
+  }
   // Read outside Vue's tracking: nothing here renders, and a burst reads a lot.
   const state = toRaw(observed)
   const { messageApi } = core.services
@@ -158,12 +172,15 @@ function receive(rt: ImRuntime, { state: observed, commit, dispatch }: ImActionC
 
   if (convIndexOf(state, convId) < 0) commit('UPSERT_CONVERSATION', newConvFromMsg(rt, state, msg))
   const ownId = rt.ownId()
+  // A link that comes back may bring again what the closed one carried: stored, never counted twice.
+  const again = msg.msg_id !== '' && messageIndexOf(state).clientIdOfMsgId(convId, toText(msg.msg_id)) !== undefined
   const clientMsgId = rt.resolveClientMsgId(state, msg, ownId)
   if (clientMsgId !== msg.client_msg_id) msg = { ...msg, client_msg_id: clientMsgId }
   // The preview is taken before the message is stored, as the names it uses do not change by it.
   const previews = rt.previewsOf(msg, state, ownId)
-  const counted = !isOwn && state.currentConvId !== convId
+  const counted = !isOwn && state.currentConvId !== convId && !again
   commit('RECEIVE_MESSAGE', { convId, msg, preview: previews.withSender, atMe: counted && mentionsMe(msg, ownId), unread: counted } satisfies ReceivedPayload)
+  if (again) return
   if (MEDIA_TYPES.includes(msg.msg_type)) void dispatch('maybeAutoCache', msg).catch(ignore)
 
   if (!counted) {

@@ -27,6 +27,7 @@ import { SK_IM_USER_ID, toText } from '@/utils/im/rows'
 import type { ImServices } from '@/utils/im/services'
 import type { ImSocket, SocketFrame } from '@/utils/im/ws'
 import { messageIndexOf } from './messageIndex'
+import { createSendOrder, type SendOrder } from './sendOrder'
 import { createNameCache } from './nameCache'
 import type { ImState } from './state'
 
@@ -109,6 +110,8 @@ export interface ImRuntime {
   loadedCore(): ImCorePorts | null
   getCallManager(): ImCallManagerPort
   readonly ackTimers: AckTimers
+  /** the order of each conversation's sends on their way to the server */
+  readonly sendOrder: SendOrder
   /** peer id (without "user_") → when a friend acceptance from that peer was last handled */
   readonly friendAcceptTimes: Map<string, number>
   /** the app is in the background (native "pause" until "resume") */
@@ -168,6 +171,8 @@ export function createImRuntime(deps: ImModuleDeps = {}): ImRuntime {
     })
   }
 
+  const ackTimers = createAckTimers({ clock, logger })
+
   let loaded: ImCorePorts | null = null
   let loading: Promise<ImCorePorts> | null = null
   const core = (): Promise<ImCorePorts> => {
@@ -192,7 +197,8 @@ export function createImRuntime(deps: ImModuleDeps = {}): ImRuntime {
     core,
     loadedCore: () => loaded,
     getCallManager: () => deps.getCallManager?.() ?? idleCallManager,
-    ackTimers: createAckTimers({ clock, logger }),
+    ackTimers,
+    sendOrder: createSendOrder({ ackTimers, logger }),
     friendAcceptTimes: new Map(),
     isPaused: () => paused,
     start: { latched: false, run: 0 },

@@ -1,7 +1,8 @@
 // Sending, recall and forward. Every message takes the socket first: the frame is handed over
-// and a 5 s timer waits for its "message_ack"; when the timer fires, or the socket did not
-// take the frame, the same message (same client id) goes to the REST send path. The server
-// keeps one message per client id, so an acknowledgement that comes late and the fallback
+// and a 5 s timer waits for its "message_ack"; when the timer fires, the link closes, or the
+// socket did not take the frame, the same message (same client id) goes to the REST send path,
+// behind the earlier messages of its conversation (see sendOrder.ts). The server keeps one
+// message per sender and client id, so an acknowledgement that comes late and the fallback
 // never make two. A first message to a new peer is held under the peer's id until
 // resolveNewConv moves it to the server's conversation; the results of a send are therefore
 // committed to the message by its client id wherever it stands by then.
@@ -85,14 +86,15 @@ export async function sendViaRest({ core, commit }: SendEnv, args: SendArgs): Pr
   }
 }
 
-/** True when the socket took the frame (the acknowledgement is not waited for). */
-export async function sendViaSocket(env: SendEnv, args: SendArgs): Promise<boolean> {
-  if (env.core.imSocket.send(messageFrame(env.core, args))) {
-    env.rt.ackTimers.armAckTimer(args.clientMsgId, () => sendViaRest(env, args))
-    return true
-  }
-  await sendViaRest(env, args)
-  return false
+/**
+ * True when the socket took the frame (the acknowledgement is not waited for); false once the
+ * REST send has ended. Either way the message goes behind the earlier ones of its conversation.
+ */
+export function sendViaSocket(env: SendEnv, args: SendArgs): Promise<boolean> {
+  return env.rt.sendOrder.send(args.convId, args.clientMsgId, {
+    viaSocket: () => env.core.imSocket.send(messageFrame(env.core, args)),
+    viaRest: () => sendViaRest(env, args),
+  })
 }
 
 export function createSendActions(rt: ImRuntime): ActionTree<ImState, any> {

@@ -1,7 +1,8 @@
 // The state of the messaging module: everything the messenger shows. Messages and
 // conversations live only here; friends, groups and members are also kept in the local
 // database. The three group maps are replaced as a whole on each write, so a watcher of the
-// map itself sees the change; every other write changes the state in place.
+// map itself sees the change; every other write changes the state in place. Maps keyed by ids
+// from outside have no prototype, so any id is only ever an own key.
 
 import type { FriendApply, ImConversation, ImFriend, ImGroup, ImGroupMember, ImMessage } from '@/utils/im/records'
 
@@ -32,18 +33,22 @@ export interface ImState {
   recallWindowMs: number
 }
 
+/** A map keyed by outside ids: without a prototype, so "__proto__" or "constructor" is just a key. */
+export const idMap = <T>(entries?: Readonly<Record<string, T>>): Record<string, T> =>
+  Object.assign(Object.create(null) as Record<string, T>, entries)
+
 export const createImState = (): ImState => ({
   connected: false,
   conversations: [],
-  messages: {},
+  messages: idMap(),
   friends: [],
   groups: [],
-  groupMembers: {},
-  myGroupCards: {},
-  groupMemberSyncRev: {},
+  groupMembers: idMap(),
+  myGroupCards: idMap(),
+  groupMemberSyncRev: idMap(),
   pending: [],
   rejectedApplies: [],
   currentConvId: '',
-  historyPage: {},
+  historyPage: idMap(),
   recallWindowMs: 0,
 })

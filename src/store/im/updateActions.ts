@@ -9,7 +9,8 @@ import { convTypeOf } from '@/utils/im/ids'
 import { toNum, toText } from '@/utils/im/rows'
 import type { FramePayload } from '@/utils/im/ws'
 import { convOf } from './conversationMutations'
-import { bodyOf, firstNumber, firstText, ignore, isNumber, isObject, type Obj } from './payload'
+import { locateMessage } from './messageMutations'
+import { bodyOf, countOf, firstNumber, firstText, givenId, ignore, isNumber, isObject, type Obj } from './payload'
 import type { ImActionContext, ImRuntime } from './runtime'
 import type { ImState } from './state'
 
@@ -20,17 +21,24 @@ export function createUpdateActions(rt: ImRuntime): ActionTree<ImState, any> {
   }
 
   return {
-    onAck({ commit }: ImActionContext, ack: FramePayload) {
+    onAck({ state, commit }: ImActionContext, ack: FramePayload) {
       const d = bodyOf(ack)
       const top = isObject(ack) ? ack : {}
-      const clientMsgId = firstText(top.client_msg_id, d.client_msg_id)
-      if (!clientMsgId) return
-      const convId = firstText(top.conversation_id, top.conv_id, d.conversation_id, d.conv_id)
-      rt.ackTimers.cancelAckTimer(clientMsgId)
-      const seq = firstNumber(top.seq, top.conv_seq, d.seq, d.conv_seq)
-      const update: Obj = { client_msg_id: clientMsgId, status: MSG_STATUS.SUCCESS, seq, msg_id: firstText(top.msg_id, d.msg_id) }
+      const clientMsgId = givenId(top.client_msg_id, d.client_msg_id)
+      const givenConv = givenId(top.conversation_id, top.conv_id, d.conversation_id, d.conv_id)
+      const msgId = givenId(top.msg_id, d.msg_id)
+      if (!clientMsgId || givenConv === '' || msgId === '') {
+        rt.logger.warn('ack dropped: bad id')
+        return
+      }
+      rt.sendOrder.acked(clientMsgId)
+      // An acknowledgement settles a message this device sent; for any other id it changes nothing.
+      if (!locateMessage(state, clientMsgId)) return
+      const convId = givenConv ?? ''
+      const seq = Math.max(0, firstNumber(top.seq, top.conv_seq, d.seq, d.conv_seq))
+      const update: Obj = { client_msg_id: clientMsgId, status: MSG_STATUS.SUCCESS, seq, msg_id: msgId ?? '' }
       // An empty quote id is no quote id: it must not erase the one the message was sent with.
-      const refMsgId = firstText(top.ref_msg_id, d.ref_msg_id)
+      const refMsgId = givenId(top.ref_msg_id, d.ref_msg_id)
       if (refMsgId) update.ref_msg_id = refMsgId
       if (convId) commit('UPSERT_MESSAGE_CROSS_CONV', { convId, msg: update })
       else commit('UPDATE_MESSAGE_ANY', update)
@@ -39,10 +47,14 @@ export function createUpdateActions(rt: ImRuntime): ActionTree<ImState, any> {
 
     onRecall({ state, commit }: ImActionContext, recall: FramePayload) {
       const d = bodyOf(recall)
-      const msgId = toText(d.msg_id)
-      if (!msgId) return
-      const convId = toText(d.conversation_id)
-      const lists = convId && state.messages[convId] ? [convId] : Object.keys(state.messages)
+      const msgId = givenId(d.msg_id)
+      const givenConv = givenId(d.conversation_id)
+      if (!msgId || givenConv === '') {
+        rt.logger.warn('recall dropped: bad id')
+        return
+      }
+      const convId = givenConv ?? ''
+      const lists = convId && Object.hasOwn(state.messages, convId) ? [convId] : Object.keys(state.messages)
       for (const key of lists) {
         const held = state.messages[key]?.find(m => toText(m.msg_id) === msgId)
         if (held) {
@@ -62,8 +74,12 @@ export function createUpdateActions(rt: ImRuntime): ActionTree<ImState, any> {
 
     onConversationUpdate({ state, commit, dispatch }: ImActionContext, update: FramePayload) {
       const d = bodyOf(update)
-      const convId = firstText(d.conversation_id, d.conv_id)
-      if (!convId) return
+      const convId = givenId(d.conversation_id, d.conv_id)
+      if (!convId) {
+        rt.logger.warn('conversation update dropped: bad id')
+        return
+      }
+      const unread = countOf(d.unread_count)
       if (d.deleted === true) {
         commit('REMOVE_CONVERSATION', convId)
         void dispatch('syncBadge')
@@ -84,8 +100,8 @@ export function createUpdateActions(rt: ImRuntime): ActionTree<ImState, any> {
       }
       const hasContent = content !== undefined && content !== null && content !== ''
       if (known) {
-        if (isNumber(d.unread_count)) {
-          commit('SET_CONV_UNREAD', { convId, unread: d.unread_count })
+        if (unread !== undefined) {
+          commit('SET_CONV_UNREAD', { convId, unread })
           void dispatch('syncBadge')
         }
         if (isNumber(d.is_top)) commit('SET_CONV_TOP', { convId, value: d.is_top })
@@ -97,7 +113,7 @@ export function createUpdateActions(rt: ImRuntime): ActionTree<ImState, any> {
       } else {
         commit('UPSERT_CONVERSATION', {
           conv_id: convId,
-          unread_count: isNumber(d.unread_count) ? d.unread_count : 0,
+          unread_count: unread ?? 0,
           last_msg_preview: hasContent ? preview() : '',
           last_msg_type: type,
           last_msg_time: toNum(d.last_msg_time) || rt.clock.now(),

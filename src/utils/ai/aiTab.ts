@@ -43,13 +43,16 @@ export interface AiTabDeps {
   services: AiTabServices
   view: AiTabView
   t(text: string): string
+  /** resolves when the first screen is up; what only asking or speaking needs loads after it */
+  firstScreen?(): Promise<void>
 }
 
 export function createAiTab(deps: AiTabDeps) {
   const { clock, storage, shell, services, view, t } = deps
   const state = createAiTabState(isSpeakOn(storage))
   let speech: AiSpeech | null = null
-  const loadSpeech = () => services.speech().then(s => (speech = s))
+  const afterFirstScreen = () => deps.firstScreen?.() ?? Promise.resolve()
+  const loadSpeech = () => afterFirstScreen().then(() => services.speech()).then(s => (speech = s))
   const toast = (text: string) => shell.showToast({ title: text, icon: 'none' })
   const hasToken = () => !!storage.get(SK_TOKEN)
   const ignore = () => undefined
@@ -97,6 +100,7 @@ export function createAiTab(deps: AiTabDeps) {
   const gifts = createGiftStrip({ state, request: services.request })
 
   let readyTimer: TimerId | null = null
+  let isUnloaded = false
   const recedeTimers: TimerId[] = []
 
   function switchTab(name: AiSubTab): void {
@@ -168,15 +172,20 @@ export function createAiTab(deps: AiTabDeps) {
       if (hasToken()) void gifts.loadUnread()
       conversation.checkHistory()
       arming.armSpeak(false)
+      // scrolls asked for while the page was hidden did nothing: the end comes back into view
+      if (state.tab === 'chat' && state.follow) {
+        scroll.measureChatView()
+        scroll.scrollToBottom(false)
+      }
     },
     onReady(): void {
       scroll.measureChatView()
       readyTimer = clock.setTimeout(() => {
         readyTimer = null
         void loadSpeech().then(s => s.warmup(), ignore)
-        void keyboard.initKeyboard().catch(ignore)
+        void afterFirstScreen().then(() => (isUnloaded ? undefined : keyboard.initKeyboard())).catch(ignore)
       }, WARMUP_DELAY_MS)
-      conversation.preloadAnswers()
+      void afterFirstScreen().then(() => conversation.preloadAnswers())
       arming.markReady()
       arming.armSpeak(true)
     },
@@ -192,6 +201,7 @@ export function createAiTab(deps: AiTabDeps) {
       arming.cancelArming()
     },
     onUnload(): void {
+      isUnloaded = true
       conversation.cancelReply()
       recording.dispose()
       speech?.stop()

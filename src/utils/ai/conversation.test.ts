@@ -191,6 +191,24 @@ describe('history', () => {
     expect(await stored(s, '1')).toEqual(['一号的问题'])
   })
 
+  it('saves a question asked after the sign-in stored its member id under that member, keeping its history', async () => {
+    // the tab was shown with the token but before the member id arrived
+    const s = setup({ history: { 7: ['七号的旧问题'] } })
+    await s.seed()
+    s.conversation.checkHistory()
+    await settle()
+    expect(s.conversation.uid).toBe('anon')
+    s.storage.set('app_uid', 7)
+    s.conversation.ask('你好')
+    await settle()
+    await vi.advanceTimersByTimeAsync(5000)
+    await settle()
+    expect(texts(s).slice(0, 2)).toEqual(['七号的旧问题', '你好'])
+    expect((await stored(s, '7')).slice(0, 2)).toEqual(['七号的旧问题', '你好'])
+    expect(s.saves.filter(x => x.texts.includes('你好')).every(x => x.uid === '7')).toBe(true)
+    expect(await stored(s, 'anon')).not.toContain('你好')
+  })
+
   it('ignores a history that arrives after the member changed again', async () => {
     const s = setup({ uid: 1, history: { 1: ['一号'], 2: ['二号'] } })
     await s.seed()

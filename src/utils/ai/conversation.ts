@@ -2,7 +2,8 @@
 // welcome. At most one reply waits at a time: a new question cancels the waiting one, which stays
 // in the list unanswered. The history in memory belongs to one member (its uid); it is saved only
 // under that member, and never before that member's stored list has loaded, so an early question
-// cannot overwrite the history: the loaded list is put before what was added meanwhile.
+// cannot overwrite the history: the loaded list is put before what was added meanwhile. The member
+// is read again before every question: a sign-in stores its member id a moment after the token.
 
 import type { Clock, TimerId } from '@/platform/clock'
 import { aiFallbackAnswer, aiWelcomeText, voiceReplyText } from './answers'
@@ -81,9 +82,27 @@ export function createConversation(deps: ConversationDeps) {
     deps.scrollToBottom(true)
   }
 
+  /** follows the signed-in member: a change empties the list before that member's history loads */
+  function followMember(): void {
+    const now = deps.currentUid()
+    if (now !== uid) {
+      // the list in memory is completed and saved under its own member first
+      reveal.finishStreamNow()
+      uid = now
+      isLoaded = false
+      isSettled = false
+      isWelcomePending = false
+      state.messages = []
+      cancelReply()
+      state.thinking = false
+    }
+    if (deps.hasToken() && !isLoaded) void loadChat()
+  }
+
   function ask(text: string): void {
     const question = String(text ?? '').trim()
     if (!question) return
+    followMember()
     state.messages.push({ role: 'me', text: question, time: clock.now() })
     persistMessages()
     deps.eachAvatar('playNod')
@@ -97,6 +116,7 @@ export function createConversation(deps: ConversationDeps) {
 
   function sendVoice(file: string, seconds: number): void {
     state.tab = 'chat'
+    followMember()
     state.messages.push({ role: 'me', voice: true, duration: seconds, src: file, time: clock.now() })
     persistMessages()
     startThinking()
@@ -141,22 +161,8 @@ export function createConversation(deps: ConversationDeps) {
     persistMessages,
     loadChat,
 
-    /** on show: a change of member empties the list before that member's history loads */
-    checkHistory(): void {
-      const now = deps.currentUid()
-      if (now !== uid) {
-        // the list in memory is completed and saved under its own member first
-        reveal.finishStreamNow()
-        uid = now
-        isLoaded = false
-        isSettled = false
-        isWelcomePending = false
-        state.messages = []
-        cancelReply()
-        state.thinking = false
-      }
-      if (deps.hasToken() && !isLoaded) void loadChat()
-    },
+    /** on show */
+    checkHistory: followMember,
 
     flushWelcome(): void {
       if (!isWelcomePending) return

@@ -52,6 +52,18 @@ describe.each<StoreKind>(['sqlite', 'wasm', 'idb'])('imDb over %s', kind => {
     expect(await f.db.getFriend('b')).toMatchObject({ owner_uid: '42', friend_id: 'b', nickname: "O'Neil", ext: '{}' })
   })
 
+  it('reads every text back exactly as written, a leading U+FEFF included', async () => {
+    const f = await ready(kind)
+    const texts = ['\uFEFFbom', '\uFEFF', '', '😀 emoji', 'tail\uFEFF']
+    const list = texts.map((t, i) => friend(`f${i}`, { nickname: t, signature: t }))
+    await f.db.batchUpsertFriends(list)
+    for (const [i, t] of texts.entries()) expect(await f.db.getFriend(`f${i}`)).toMatchObject({ nickname: t, signature: t })
+    // the same list again equals what is stored, so nothing is written
+    f.resetWrites()
+    await f.db.batchUpsertFriends(list)
+    expect(f.writes()).toBe(0)
+  })
+
   it('never deletes in a batch, and keeps members apart from each other', async () => {
     const f = await ready(kind)
     await f.db.batchUpsertFriends([friend(1), friend(2)])

@@ -16,6 +16,7 @@ import {
   type FileCacheEntry, type FileCacheEntrySource, type FileCacheTypeStats,
 } from './db/fileCache'
 import type { ImDbAdapter } from './db/types'
+import { isMediaPath } from './download/media'
 import {
   friendRow, groupRow, memberRow, toText,
   type CurrentImUid, type FriendRow, type FriendRowSource, type GroupRow, type GroupRowSource, type MemberRow,
@@ -229,7 +230,8 @@ export function createImDb(deps: ImDbDeps): ImDb {
       const o = ownerOf(owner)
       const row = await f.getFileCache(o, toText(url))
       if (!row) return
-      removeLocalFile(row.local_path)
+      // the row is dropped either way; only a file of the media cache is ever removed
+      if (isMediaPath(toText(row.local_path))) removeLocalFile(row.local_path)
       await f.deleteFileCacheKeys(o, [row.file_key])
     },
     async evictLRU(targetBytes, owner) {

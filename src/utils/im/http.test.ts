@@ -43,9 +43,11 @@ describe('addresses and path segments', () => {
 
   it('encodes each id once and refuses ids that could leave their segment', () => {
     expect(joinPath('/group/member-card', 'g 1'.replace(' ', '%'), 'user_7')).toBe('/group/member-card/g%251/user_7')
-    for (const bad of ['a/b', 'a?b', 'a#b', 'a b', '..', 'x..y', '', null]) {
+    for (const bad of ['a/b', 'a?b', 'a#b', 'a b', '..', '.', 'x..y', '', null]) {
       expect(() => joinPath('/friend', bad)).toThrow(ImError)
     }
+    // a dot inside an id is plain id text
+    expect(joinPath('/friend', 'a.b')).toBe('/friend/a.b')
   })
 })
 

@@ -51,8 +51,9 @@ export function parseImReply<T = unknown>(res: Partial<HttpReply> | null | undef
 
 // ---- Path segments ----
 
-// An id that could leave its segment (or the path) is refused before any request.
-const UNSAFE_ID = /[/?#\\\s]|\.\./
+// An id that could leave its segment (or the path) is refused before any request; a lone "."
+// is a segment the address resolves away ("/group/./members" is "/group/members").
+const UNSAFE_ID = /[/?#\\\s]|\.\.|^\.$/
 
 export function isPlainId(id: unknown): boolean {
   const text = toText(id)

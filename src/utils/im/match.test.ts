@@ -97,7 +97,10 @@ describe('resolveClientMsgId', () => {
   const echo = (over: Partial<ImMessage>) => msg({ client_msg_id: 'm5', msg_id: 'm5', seq: 5, status: SUCCESS, ...over })
 
   it.each<[string, Partial<ImMessage>, string]>([
-    ['a client id already held is kept', { client_msg_id: 'c_peer', msg_id: 'x' }, 'c_peer'],
+    ['a client id already held for the same sender is kept', { client_msg_id: 'c_peer', msg_id: 'x', from_user_id: 'user_2' }, 'c_peer'],
+    ['a client id held for another sender is not taken', { client_msg_id: 'c_peer', msg_id: 'x', from_user_id: '3' }, 'x'],
+    ['a client id held in another conversation is not taken', { conv_id: 'single_2_3', client_msg_id: 'c_peer', msg_id: 'x', from_user_id: '2' }, 'x'],
+    ['an own first message waiting under the peer\'s id is found by its client id', { client_msg_id: 'c_new', msg_id: 'x', content_json: { text: 'edited' } }, 'c_new'],
     ['a known msg_id in the same conversation takes the stored client id', { msg_id: 'm3', from_user_id: '2' }, 'c_peer'],
     ['a known msg_id in another conversation does not', { conv_id: 'single_1_3', msg_id: 'm3', from_user_id: '2' }, 'm5'],
     ['an own echo 59 s later finds its local copy across conversations', { create_time: T0 + 59_000 }, 'c_new'],

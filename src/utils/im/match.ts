@@ -5,7 +5,7 @@
 
 import { CACHE_TYPE, MSG_STATUS, MSG_TYPE, type CacheType, type MsgStatus } from './constants'
 import { normMs } from './format'
-import { isSelfMsgFor } from './ids'
+import { isSelfMsgFor, stripUidPrefix } from './ids'
 import { contentObjectOf } from './preview'
 import type { ImMessage, MessageContent } from './records'
 import { toText } from './rows'
@@ -53,21 +53,41 @@ export function mergeMessage(earlier: ImMessage, later: ImMessage): ImMessage {
   return out as unknown as ImMessage
 }
 
-/** One record per message, at the position of its first occurrence. */
+/** A client id is the sender's own: the same id from two senders names two messages. */
+const clientKey = (m: ImMessage) => `c:${stripUidPrefix(m.from_user_id)}\u0000${toText(m.client_msg_id)}`
+
+/**
+ * Whether a held record may stand for an incoming one that carries its client id: the same
+ * sender, in the same conversation (or the held one still waits under the peer's id for the
+ * move to the server's conversation).
+ */
+export function sameOrigin(held: Pick<ImMessage, 'from_user_id' | 'conv_id'>, incoming: Pick<ImMessage, 'from_user_id' | 'conv_id'>): boolean {
+  if (stripUidPrefix(held.from_user_id) !== stripUidPrefix(incoming.from_user_id)) return false
+  const a = toText(held.conv_id)
+  const b = toText(incoming.conv_id)
+  if (a === b) return true
+  if (!a || a.startsWith('single_') || a.startsWith('group_')) return false
+  return b.startsWith('single_') && b.slice('single_'.length).split('_').includes(stripUidPrefix(a))
+}
+
+/** The key of a message whose client id another sender already holds: its server id. */
+const foreignClientId = (m: ImMessage) => toText(m.msg_id) || `${toText(m.client_msg_id)}@${stripUidPrefix(m.from_user_id)}`
+
+/** One record per message, at the position of its first occurrence; a client id stays its first sender's. */
 export function dedupeMessages(list: readonly (ImMessage | null | undefined)[] | null | undefined): ImMessage[] {
   if (!list || list.length === 0) return (list as ImMessage[] | null | undefined) ?? []
   const out: ImMessage[] = []
   const index = new Map<string, number>()
   // An empty id names no message; keying it would merge every local copy into one.
   const keysOf = (m: ImMessage) =>
-    [toText(m.msg_id) && `m:${toText(m.msg_id)}`, toText(m.client_msg_id) && `c:${toText(m.client_msg_id)}`]
+    [toText(m.msg_id) && `m:${toText(m.msg_id)}`, toText(m.client_msg_id) && clientKey(m)]
       .filter((k): k is string => Boolean(k))
   const enter = (m: ImMessage, at: number) => { for (const k of keysOf(m)) index.set(k, at) }
 
   for (const entry of list) {
     const m = (entry ?? {}) as ImMessage
     const [byMsgId, byClientId] = [toText(m.msg_id), toText(m.client_msg_id)]
-    const at = (byMsgId ? index.get(`m:${byMsgId}`) : undefined) ?? (byClientId ? index.get(`c:${byClientId}`) : undefined)
+    const at = (byMsgId ? index.get(`m:${byMsgId}`) : undefined) ?? (byClientId ? index.get(clientKey(m)) : undefined)
     if (at === undefined) {
       out.push({ ...m })
       enter(m, out.length - 1)
@@ -76,6 +96,15 @@ export function dedupeMessages(list: readonly (ImMessage | null | undefined)[] |
       enter(out[at]!, at)
     }
   }
+  const owners = new Map<string, string>()
+  out.forEach((m, i) => {
+    const id = toText(m.client_msg_id)
+    if (!id) return
+    const sender = stripUidPrefix(m.from_user_id)
+    const owner = owners.get(id)
+    if (owner === undefined) owners.set(id, sender)
+    else if (owner !== sender) out[i] = { ...m, client_msg_id: foreignClientId(m) }
+  })
   return out
 }
 
@@ -119,6 +148,8 @@ function* storedMessages(state: MessageSnapshot): Generator<ImMessage> {
 /** The questions the matching asks of the stored messages. */
 export interface MessageLookup {
   hasClientId(clientMsgId: string): boolean
+  /** the stored messages with that client id */
+  withClientId(clientMsgId: string): Iterable<ImMessage>
   /** the client id of the first stored message with that msg_id whose conv_id is convId */
   clientIdOfMsgId(convId: string, msgId: string): string | undefined
   /** stored messages whose contentSignature is the given one: at least every own one */
@@ -131,6 +162,9 @@ export function scanLookup(state: MessageSnapshot): MessageLookup {
     hasClientId(id) {
       for (const m of storedMessages(state)) if (m.client_msg_id === id) return true
       return false
+    },
+    *withClientId(id) {
+      for (const m of storedMessages(state)) if (m.client_msg_id === id) yield m
     },
     clientIdOfMsgId(convId, msgId) {
       for (const m of storedMessages(state)) if (toText(m.msg_id) === msgId && m.conv_id === convId) return m.client_msg_id
@@ -152,11 +186,21 @@ export interface ResolveClientMsgIdEnv {
 export function resolveClientMsgIdWith(env: ResolveClientMsgIdEnv, state: MessageSnapshot, msg: ImMessage,
   lookup: MessageLookup = scanLookup(state)): string {
   const own = toText(msg.client_msg_id)
-  if (own && lookup.hasClientId(own)) return own
+  const heldBySameOrigin = (id: string) => {
+    for (const m of lookup.withClientId(id)) if (sameOrigin(m, msg)) return true
+    return false
+  }
+  // A client id held for another sender or conversation is not this message's: a peer may
+  // reuse one it read from the history, and must not reach the held message through it.
+  let foreign = false
+  if (own && lookup.hasClientId(own)) {
+    if (heldBySameOrigin(own)) return own
+    foreign = true
+  }
   const msgId = toText(msg.msg_id)
   if (msgId) {
     const found = lookup.clientIdOfMsgId(msg.conv_id, msgId)
-    if (found !== undefined) return found
+    if (found !== undefined && heldBySameOrigin(found)) return found
   }
   const ownId = env.ownId()
   if (isSelfMsgFor(msg.from_user_id, ownId)) {
@@ -172,5 +216,5 @@ export function resolveClientMsgIdWith(env: ResolveClientMsgIdEnv, state: Messag
       if (Math.abs(normMs(m.create_time) - ref) < OWN_ECHO_WINDOW_MS) return m.client_msg_id
     }
   }
-  return own
+  return foreign ? foreignClientId(msg) : own
 }

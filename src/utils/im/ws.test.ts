@@ -333,9 +333,15 @@ describe('imSocket: frames', () => {
     expect(keepAlive.send).toHaveBeenCalledWith(frame)
     expect(frame.seq).toBeUndefined()
     expect(c.count('[IM-WS] SEND 忽略：原生未连接')).toBe(1)
+    // a kick-out drops the plug-in's link; the back-off brings it back through the plug-in
     c.sock.close(false)
     expect(keepAlive.close).toHaveBeenCalledWith(false)
+    expect(keepAlive.connect).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(1000)
+    await until(() => expect(keepAlive.connect).toHaveBeenCalledTimes(2))
+    c.sock.close()
     vi.advanceTimersByTime(10 * 60_000)
+    expect(keepAlive.connect).toHaveBeenCalledTimes(2)
     expect(c.connects).toEqual([])
   })
 

@@ -318,6 +318,7 @@ export function createImSocket(deps: ImSocketDeps): ImSocket {
           if (await keepAlive.connect(handlers)) {
             if (connectSeq === mine) {
               path = 'native'
+              tries = 0
               retireScriptSocket()
             }
             // A close that came while the plug-in connected must still reach it.
@@ -387,6 +388,9 @@ export function createImSocket(deps: ImSocketDeps): ImSocket {
       try { task.close() } catch { /* dropped either way */ }
     } else if (!manual && inFlight > 0 && path !== 'native') {
       // The connect under way is abandoned; with no socket to close, the reconnect comes from here.
+      scheduleReconnect()
+    } else if (!manual && path === 'native') {
+      // The plug-in only drops its link (a kick-out) and reports no close here: it comes back by the back-off.
       scheduleReconnect()
     }
     connected = false

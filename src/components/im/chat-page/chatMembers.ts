@@ -107,6 +107,8 @@ export function createChatMembers(c: ChatPageContext) {
       const me = await (await services.core()).userApi.fetchMe()
       if (me?.user_id) {
         setAvatar(me.user_id, me.avatar)
+        // a copy just sent carries no name of its own: it is shown under the member's own
+        if (toText(me.nickname)) state.nickMap = new Map(state.nickMap).set(toText(me.user_id), toText(me.nickname))
         state.myUid = toText(me.user_id)
       }
     } catch { /* the stored own id stays */ }

@@ -81,6 +81,18 @@ describe('media file index', () => {
     expect(await f.db.getFileCacheCount('43')).toBe(1)
   })
 
+  it.each(['_doc/ai_cache.db', '_doc/im_media/../ai_cache.db'])('deletes the entry of a row pointing at %s, but not that file', async path => {
+    const f = await started()
+    await f.fs.write('_doc/ai_cache.db', 'x')
+    await f.db.upsertFileCache({ file_key: 'odd', url: 'odd', local_path: path, size: 1, type: 'image' })
+    const media = await cached(f, 'a', 1, 1)
+    await f.db.deleteFileCacheByUrl('odd')
+    await f.db.deleteFileCacheByUrl('a')
+    await gone(f, media)
+    expect(await f.db.getFileCacheCount()).toBe(0)
+    expect(await f.fs.exists('_doc/ai_cache.db')).toBe(true)
+  })
+
   it('works the same over the WebAssembly SQLite', async () => {
     const f = await started('wasm')
     await cached(f, 'a', 10, 1)
