@@ -19,10 +19,36 @@ import { updateModule } from './update'
 import { articlesModule } from './articles'
 import { quillaModule } from './quilla'
 import { ossModule } from './oss'
+import { courseModule } from './course'
 import { registerModule } from './register'
+import { imMediaChatModule } from './imMediaChat'
 import { deliveryModule } from './delivery'
 import { returnsModule } from './returns'
 
-export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule,
-  mallOrdersModule, mallModule, catalogueModule, addressModule, imHistoryModule, callsModule, rtcRoomModule, ossModule,
-  updateModule, articlesModule, quillaModule, registerModule, deliveryModule, returnsModule]
+// One module a line, so that work on different routes merges cleanly.
+export const routeModules: RouteModule[] = [
+  membersModule,
+  accountModule,
+  imModule,
+  imSocketModule,
+  mediaModule,
+  aiModule,
+  payModule,
+  ordersModule,
+  mallOrdersModule,
+  mallModule,
+  catalogueModule,
+  addressModule,
+  imHistoryModule,
+  callsModule,
+  rtcRoomModule,
+  ossModule,
+  updateModule,
+  articlesModule,
+  quillaModule,
+  registerModule,
+  imMediaChatModule,
+  courseModule,
+  deliveryModule,
+  returnsModule,
+]
