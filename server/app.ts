@@ -19,6 +19,8 @@ export interface RuntimeValues {
   rtcWsUrl?: string
   /** the media stand-in keeps only 127.0.0.1 candidates */
   rtcLoopbackOnly?: boolean
+  /** Base64 SPKI of the update signing key; the app's own default is the stand-in's */
+  updatePublicKey?: string
 }
 
 export interface StandinOptions {
@@ -134,7 +136,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<StandinSe
       if (fault?.kind === 'hang') return // never answers; the client's time-out ends it
       if (fault?.kind === 'status') return send(res, { status: fault.status, body: 'fault' })
       if (fault?.kind === 'code') return send(res, { body: { code: fault.code, msg: fault.msg ?? 'fault', data: null } })
-      const rawBody = method === 'GET' ? '' : await readRaw(req)
+      const rawBody = method === 'GET' || found.raw ? '' : await readRaw(req)
       const request: StandinRequest = {
         method,
         path,
@@ -144,7 +146,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<StandinSe
         body: parseBody(rawBody, req.headers['content-type']),
         rawBody,
       }
-      const reply = await found.handler(request, res)
+      const reply = await found.handler(request, res, req)
       if (reply) send(res, reply)
     } catch (e) {
       console.error('[standin] request failed', e)
@@ -166,6 +168,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<StandinSe
       updateManifestUrl: opts.runtime?.updateManifestUrl || `${origin}/update/manifest.json`,
       rtcWsUrl: opts.runtime?.rtcWsUrl || origin.replace(/^http/, 'ws'),
       rtcLoopbackOnly: opts.runtime?.rtcLoopbackOnly === true,
+      ...(opts.runtime?.updatePublicKey ? { updatePublicKey: opts.runtime.updatePublicKey } : {}),
     }
     // "<" is escaped so no value can close the script element.
     return `<script>window.__VELMORA_CONFIG__=${JSON.stringify(values).replace(/</g, '\\u003c')}</script>`

@@ -23,6 +23,7 @@ const standin = await startStandin({
     imBaseUrl: process.env.VELMORA_IM_BASE_URL,
     imWsUrl: process.env.VELMORA_IM_WS_URL,
     updateManifestUrl: process.env.VELMORA_UPDATE_MANIFEST_URL,
+    updatePublicKey: process.env.VELMORA_UPDATE_PUBLIC_KEY,
   },
 })
 

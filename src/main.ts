@@ -89,7 +89,16 @@ async function appMain(): Promise<void> {
   const translation = createTranslation()
   const t = translation.translateText
   const request = createRequestLayer({ ...platform, store, baseUrl: config.baseUrl, t })
-  const ctx: AppContext = { platform, store, config, log, t, request }
+  // The runtime and the update check load on first use; the check waits for the first screen.
+  let updateWiring: Promise<import('@/updateWiring').UpdateWiring> | undefined
+  const loadUpdateWiring = () => (updateWiring ??= import('@/updateWiring')
+    .then(m => m.createUpdateWiring(platform, store, config, log, window), e => { updateWiring = undefined; throw e }))
+  let loadedUpdater: import('@/utils/update').Updater | undefined
+  const ctx: AppContext = {
+    platform, store, config, log, t, request,
+    runtime: () => loadUpdateWiring().then(w => w.runtime),
+    updater: () => firstScreen.then(loadUpdateWiring).then(w => (loadedUpdater = w.updater)),
+  }
 
   const app = createApp(AppFrame, { stack: shell.stack })
   app.use(store)
@@ -106,6 +115,11 @@ async function appMain(): Promise<void> {
   const ports: AppPorts = {
     ...createLeastPorts(platform),
     getCallManager: () => ({ resumeCall: () => callManager?.resumeCall() }),
+    update: {
+      isSkipped: () => loadedUpdater?.isSkipped() ?? false,
+      checkAppUpdate: async () => (await ctx.updater()).checkAppUpdate(),
+      showUpdatePanel: () => { void ctx.updater().then(u => u.showUpdatePanel()) },
+    },
     keepAlive: {
       fixKeyboardBg: () => { if (appKeepAlive) appKeepAlive.fixKeyboardBg(); else keyboardFixWanted = true },
       consumeNotificationInfo: () => appKeepAlive?.consumeNotificationInfo() ?? null,

@@ -13,5 +13,11 @@ import { addressModule } from './address'
 import { imHistoryModule } from './imHistory'
 import { callsModule } from './calls'
 import { rtcRoomModule } from './rtcRoom'
+import { updateModule } from './update'
+import { articlesModule } from './articles'
+import { quillaModule } from './quilla'
+import { ossModule } from './oss'
+import { registerModule } from './register'
 
-export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallModule, addressModule, imHistoryModule, callsModule, rtcRoomModule]
+export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallModule, addressModule, imHistoryModule, callsModule, rtcRoomModule, ossModule,
+  updateModule, articlesModule, quillaModule, registerModule]

@@ -16,6 +16,11 @@ export interface SystemInfo {
   screenHeight: number
   statusBarHeight: number
   pixelRatio: number
+  /** the browser's user agent, where there is one */
+  ua?: string
+  /** where the phone reports them: the insets of the safe area, and the safe area itself */
+  safeAreaInsets?: { top: number; right: number; bottom: number; left: number }
+  safeArea?: { top: number; right: number; bottom: number; left: number; width: number; height: number }
 }
 
 export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none'
@@ -110,6 +115,7 @@ export function createDevice(opts: DeviceOptions): Device {
       screenHeight: win?.innerHeight ?? 812,
       statusBarHeight: profile.name === 'app' ? 24 : 0,
       pixelRatio: win?.devicePixelRatio ?? 2,
+      ua: win?.navigator?.userAgent ?? '',
     }
   }
 

@@ -23,16 +23,9 @@ import { createCurrentImUid, type CurrentImUid } from './rows'
 import { createImToken, type ImToken, type PlatformApiGet } from './token'
 import { createUserApi, type UserApi } from './user'
 import { createSignaling, type Signaling } from './call/signaling'
+import { clientPlatformName } from '@/utils/platformInfo'
 
-/** "ios" or "android" from the system platform, else "app" (also when it cannot be read). */
-export function clientPlatformName(device?: Pick<Device, 'getSystemInfoSync'>): string {
-  try {
-    const platform = device?.getSystemInfoSync().platform
-    return platform === 'ios' || platform === 'android' ? platform : 'app'
-  } catch {
-    return 'app'
-  }
-}
+export { clientPlatformName }
 
 export interface ImServicesDeps {
   storage: Storage
