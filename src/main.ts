@@ -115,6 +115,20 @@ async function appMain(): Promise<void> {
   const ports: AppPorts = {
     ...createLeastPorts(platform),
     getCallManager: () => ({ resumeCall: () => callManager?.resumeCall() }),
+    // No call can be active before the messaging core runs: the ball's code loads after the
+    // first screen, and where the platform has no overlay views it is not loaded at all.
+    installCallFloatBall: () => {
+      if (platform.profile.name !== 'app') return
+      void firstScreen.then(() => Promise.all([import('@/utils/im/call/float-ball'), import('@/platform/overlay')])).then(([ball, ov]) => {
+        ball.installCallFloatBall({
+          overlay: ov.overlayOf(ctx, () => document.getElementById('app') ?? document.body),
+          store,
+          statusBarHeight: () => platform.device.getSystemInfoSync().statusBarHeight,
+          getCallManager: () => callManager,
+          log: consoleLog,
+        })
+      }, e => log.warn('[call-float] APP 悬浮球创建失败', e))
+    },
     update: {
       isSkipped: () => loadedUpdater?.isSkipped() ?? false,
       checkAppUpdate: async () => (await ctx.updater()).checkAppUpdate(),
