@@ -4,7 +4,7 @@
 
 import { inject, type InjectionKey } from 'vue'
 import type { RtcViews } from '@/platform/rtc'
-import type { CallProfile } from '@/store/call'
+import type { CallProfile, CallState } from '@/store/call'
 import type { RtcAdapter } from '@/utils/im/call/rtc/types'
 import type { CallPageManager } from './useCallScreen'
 
@@ -12,6 +12,8 @@ export interface CallPageDeps {
   manager(): (CallPageManager & { resolveProfile(userId: string): CallProfile }) | null
   rtc(): Pick<RtcAdapter, 'stopLocalPreview'> & Partial<Pick<RtcAdapter, 'startLocalPreview' | 'startRemoteView'>> | null
   views: Pick<RtcViews, 'register' | 'unregister'>
+  /** the page's own writes into the call state; the store's `call/SET` when not given */
+  write?(patch: Partial<CallState>): void
 }
 
 export const CALL_PAGE_DEPS: InjectionKey<CallPageDeps> = Symbol('call-page-deps')

@@ -34,6 +34,8 @@ export interface UseCallScreenOptions {
   vibrate(kind: 'long'): void
   /** the voice page also clears its shown flag on hide and unload */
   clearOnHide: boolean
+  /** where the page's own flags go; the store's `call/SET` when not given */
+  write?(patch: Partial<CallState>): void
 }
 
 export function useCallScreen(o: UseCallScreenOptions) {
@@ -47,6 +49,7 @@ export function useCallScreen(o: UseCallScreenOptions) {
   const isGroup = getter('isGroup')
   const durationText = computed(() => String(o.store.getters['call/durationText'] ?? '00:00'))
 
+  const write = o.write ?? ((patch: Partial<CallState>) => o.store.commit('call/SET', patch))
   const live = () => o.manager.state.active && o.manager.state.status !== 'ended'
   let returnTimer: TimerId | null = null
 
@@ -71,10 +74,10 @@ export function useCallScreen(o: UseCallScreenOptions) {
   }, { immediate: true })
 
   onShow(() => {
-    if (live()) o.store.commit('call/SET', { minimized: false, pageOpened: true })
+    if (live()) write({ minimized: false, pageOpened: true })
   })
   const leave = () => {
-    if (o.clearOnHide && live()) o.store.commit('call/SET', { pageOpened: false })
+    if (o.clearOnHide && live()) write({ pageOpened: false })
   }
   onHide(leave)
   onUnload(() => {
@@ -90,7 +93,7 @@ export function useCallScreen(o: UseCallScreenOptions) {
   })
 
   return {
-    call, isRinging, isConnected, isCalling, isEnded, isVideo, isGroup, durationText, onEnd,
+    call, write, isRinging, isConnected, isCalling, isEnded, isVideo, isGroup, durationText, onEnd,
     onAccept: () => void o.manager.accept(),
     toggleMute: () => o.manager.toggleMute(),
     toggleSpeaker: () => o.manager.toggleSpeaker(),
