@@ -1,6 +1,6 @@
 /// <reference types="vitest/config" />
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig, type Plugin } from 'vite'
+import { build, defineConfig, type Plugin, type UserConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
 // Sizes in 1/750 of the frame width are written as `rpx` and become calc() over --rpx.
@@ -22,7 +22,29 @@ const rpxTemplates: Plugin = {
   },
 }
 
-export default defineConfig({
+// The video call page's frame is an app of its own: it is built apart, into the same folder,
+// so that no start-up chunk of the app is split to be shared with it.
+const FRAME_BUILD = 'VELMORA_FRAME_BUILD'
+const frameBuild = (): Plugin => {
+  let outDir = 'dist'
+  return {
+    name: 'velmora-frame-build',
+    apply: 'build',
+    configResolved(c) { outDir = c.build.outDir },
+    async closeBundle() {
+      if (process.env[FRAME_BUILD]) return
+      process.env[FRAME_BUILD] = '1'
+      try {
+        await build({ ...shared(), configFile: false, logLevel: 'warn', build: { ...shared().build, outDir, emptyOutDir: false,
+          rollupOptions: { input: { callVideo: 'call-video.html' } } } })
+      } finally {
+        delete process.env[FRAME_BUILD]
+      }
+    },
+  }
+}
+
+const shared = (): UserConfig => ({
   plugins: [rpxTemplates, vue()],
   resolve: {
     alias: {
@@ -43,8 +65,13 @@ export default defineConfig({
   build: {
     target: 'es2022',
     modulePreload: { polyfill: false },
-    rollupOptions: { input: { app: 'index.html', callVideo: 'call-video.html' } },
   },
+})
+
+export default defineConfig({
+  ...shared(),
+  plugins: [...shared().plugins!, frameBuild()],
+  build: { ...shared().build, rollupOptions: { input: { app: 'index.html' } } },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',

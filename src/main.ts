@@ -119,15 +119,8 @@ async function appMain(): Promise<void> {
     // first screen, and where the platform has no overlay views it is not loaded at all.
     installCallFloatBall: () => {
       if (platform.profile.name !== 'app') return
-      void firstScreen.then(() => Promise.all([import('@/utils/im/call/float-ball'), import('@/platform/overlay')])).then(([ball, ov]) => {
-        ball.installCallFloatBall({
-          overlay: ov.overlayOf(ctx, () => document.getElementById('app') ?? document.body),
-          store,
-          statusBarHeight: () => platform.device.getSystemInfoSync().statusBarHeight,
-          getCallManager: () => callManager,
-          log: consoleLog,
-        })
-      }, e => log.warn('[call-float] APP 悬浮球创建失败', e))
+      void firstScreen.then(() => import('@/utils/im/call/float-ball/launch'))
+        .then(m => m.launchCallFloatBall(ctx, () => callManager), e => log.warn('call ball not loaded', e))
     },
     update: {
       isSkipped: () => loadedUpdater?.isSkipped() ?? false,
