@@ -23,7 +23,12 @@ const imCall = async (uid: string, path: string, body: object = {}, method = 'PO
 interface Credential { sdkAppId: number; userId: string; userSig: string; roomId: number; callType: number }
 
 /** Enters the room from the page's own context; answers the ms to enter, or the refusal. */
-const enter = (page: Page, credential: Credential, peer: string) => page.evaluate(async ({ credential, peer }) => {
+const enter = async (page: Page, credential: Credential, peer: string) => {
+  // the test hook is set once the app has started
+  await page.waitForFunction(() => typeof (window as any).__velmoraCalls === 'function')
+  return enterFromPage(page, credential, peer)
+}
+const enterFromPage = (page: Page, credential: Credential, peer: string) => page.evaluate(async ({ credential, peer }) => {
   const calls = await (window as any).__velmoraCalls()
   const rtc = calls.getRtc()
   const events: string[] = []
