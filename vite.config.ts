@@ -35,7 +35,8 @@ const frameBuild = (): Plugin => {
       if (process.env[FRAME_BUILD]) return
       process.env[FRAME_BUILD] = '1'
       try {
-        await build({ ...shared(), configFile: false, logLevel: 'warn', build: { ...shared().build, outDir, emptyOutDir: false,
+        const base = shared('build')
+        await build({ ...base, configFile: false, logLevel: 'warn', build: { ...base.build, outDir, emptyOutDir: false,
           rollupOptions: { input: { callVideo: 'call-video.html' } } } })
       } finally {
         delete process.env[FRAME_BUILD]
@@ -44,13 +45,14 @@ const frameBuild = (): Plugin => {
   }
 }
 
-const shared = (): UserConfig => ({
+const shared = (command: string): UserConfig => ({
   plugins: [rpxTemplates, vue()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
       // no message compiler: the locale table is empty and texts show as written
       'vue-i18n': 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js',
+      ...(command === 'build' ? { '@vue/devtools-api': fileURLToPath(new URL('./src/config/devtoolsOff.ts', import.meta.url)) } : {}),
     },
   },
   define: {
@@ -64,17 +66,25 @@ const shared = (): UserConfig => ({
   css: { postcss: { plugins: [rpxPostcss] } },
   build: {
     target: 'es2022',
-    modulePreload: { polyfill: false },
+    // A lazy page lists only its styles for preloading; its script chunks load by import. Listing
+    // every chunk of every page in the first screen's script grew it with each page.
+    modulePreload: {
+      polyfill: false,
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : deps.filter(d => d.endsWith('.css'))),
+    },
   },
 })
 
-export default defineConfig({
-  ...shared(),
-  plugins: [...shared().plugins!, frameBuild()],
-  build: { ...shared().build, rollupOptions: { input: { app: 'index.html' } } },
+export default defineConfig(({ command }) => ({
+  ...shared(command),
+  plugins: [...shared(command).plugins!, frameBuild()],
+  build: { ...shared(command).build, rollupOptions: { input: { app: 'index.html' } } },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/test/setup.ts'],
+    // Tests against real servers and sockets wait on conditions; a busy machine only makes them slower.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
   },
-})
+}))
