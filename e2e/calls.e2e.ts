@@ -52,6 +52,14 @@ const openGroupChat = async (page: Page) => {
     `/pages/im/chat?convId=${conv}&convType=2&groupId=20001&title=${encodeURIComponent('Velmora 体验群')}`), GROUP)
   await page.waitForSelector('.chat-page .chat-input__plus')
 }
+// The state forgets its end reason 1.5 s after the end: keep each one as it comes.
+const recordEnds = (page: Page) => page.evaluate(() => {
+  const list: string[] = ((window as any).__callEnds = [])
+  ;(window as any).__velmora.store.subscribe((m: { type: string; payload: { reason: string } }) => {
+    if (m.type === 'call/SET_END') list.push(m.payload.reason)
+  })
+})
+const ends = (page: Page) => page.evaluate(() => (window as any).__callEnds as string[])
 const systemBack = (page: Page) => page.evaluate(() => (window as any).__velmora.platform.shell.pressBack())
 const ball = (page: Page) => page.locator('.vm-overlay__view[data-view-id="call-float-ball"]')
 const callPage = (page: Page) => page.locator('.call-page')
@@ -96,9 +104,10 @@ describe('calls between members, on the call screens', () => {
     await callPage(lin).waitFor()
     await expect(ball(lin).isVisible()).resolves.toBe(false)
 
+    await recordEnds(zhou)
     await callPage(lin).getByText('挂断').click()
     await callPage(zhou).getByText('通话结束').waitFor({ timeout: 10_000 })
-    expect((await callState(zhou)).endReason).toBe('hangup')
+    expect(await ends(zhou)).toEqual(['hangup'])
     for (const page of [lin, zhou]) {
       await page.locator('.chat-page').waitFor({ timeout: 5000 })
       await expect.poll(() => page.locator('.chat-page').getByText(/通话时长 \d+:\d{2}/).count(), { timeout: 10_000 }).toBe(2)
@@ -166,9 +175,11 @@ describe('calls between members, on the call screens', () => {
     const lin = await signedIn(10001, 'app', 'android')
     const zhou = await signedIn(10002, 'app', 'android')
     void manager(lin, 'startCall', { callType: 1, convType: 1, convId: SINGLE, targetId: '10002', peerId: '10002', peerName: '周航' })
-    await callPage(zhou).getByText('拒绝', { exact: true }).click({ timeout: 10_000 })
+    await callPage(zhou).getByText('拒绝', { exact: true }).waitFor({ timeout: 10_000 })
+    await recordEnds(lin)
+    await callPage(zhou).getByText('拒绝', { exact: true }).click()
     await toastShows(lin, '对方已拒绝')
-    expect(await callState(lin)).toMatchObject({ status: 'ended', endReason: 'reject' })
+    await expect.poll(() => ends(lin)).toEqual(['reject'])
   })
 
   it('a member in a plain browser has no ball; the media cannot start, and the call is hung up', async () => {
@@ -182,10 +193,11 @@ describe('calls between members, on the call screens', () => {
     await expect.poll(async () => (await zhou.evaluate(() => (window as any).__velmora.store.state.call.pageOpened)), { timeout: 5000 }).toBe(false)
     expect(await ball(zhou).count()).toBe(0)
     await manager(zhou, 'resumeCall')
+    await Promise.all([recordEnds(zhou), recordEnds(lin)])
     await callPage(zhou).getByText('接听', { exact: true }).click()
     await toastShows(zhou, '音视频初始化失败')
-    expect((await callState(zhou)).endReason).toBe('finish')
+    expect(await ends(zhou)).toEqual(['finish'])
     // "/call/hangup" reached the service: the caller hears of it
-    await expect.poll(async () => (await callState(lin)).endReason, { timeout: 10_000 }).toBe('hangup')
+    await expect.poll(() => ends(lin), { timeout: 10_000 }).toEqual(['hangup'])
   })
 })
