@@ -3,7 +3,8 @@
 import type { Component } from 'vue'
 import { pageMeta, type PagePath } from '@/config/pageTable'
 
-const modules = import.meta.glob<{ default: Component }>('./**/*.vue')
+// The video call page belongs to its own context's build; the app shows it through the native-view frame.
+const modules = import.meta.glob<{ default: Component }>(['./**/*.vue', '!./im/call/call-video.vue'])
 
 export function pageLoader(route: PagePath): () => Promise<Component> {
   if (pageMeta(route).isNativeView) return () => import('@/components/NativeViewFrame.vue').then(m => m.default)
