@@ -40,8 +40,7 @@ describe('app frame', () => {
     const h = harness()
     const { page } = await h.open()
     await waitTop(page, 'pages/ai/index')
-    // the route is on the stack before its page's chunk has rendered
-    await page.waitForSelector('.ai-home__title')
+    await page.waitForSelector('.ai-home__line')
     const fonts = () => page.evaluate(() => ['body', '.ai-header__tab', '.ai-home__title', '.ai-home__line']
       .map(sel => document.querySelector(sel))
       .filter((e): e is Element => !!e)

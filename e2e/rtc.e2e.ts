@@ -24,11 +24,10 @@ interface Credential { sdkAppId: number; userId: string; userSig: string; roomId
 
 /** Enters the room from the page's own context; answers the ms to enter, or the refusal. */
 const enter = async (page: Page, credential: Credential, peer: string) => {
-  // the test hook is set once the app has started
   await page.waitForFunction(() => typeof (window as any).__velmoraCalls === 'function')
-  return enterFromPage(page, credential, peer)
+  return enterNow(page, credential, peer)
 }
-const enterFromPage = (page: Page, credential: Credential, peer: string) => page.evaluate(async ({ credential, peer }) => {
+const enterNow = (page: Page, credential: Credential, peer: string) => page.evaluate(async ({ credential, peer }) => {
   const calls = await (window as any).__velmoraCalls()
   const rtc = calls.getRtc()
   const events: string[] = []
