@@ -4,4 +4,5 @@ import type { Component } from 'vue'
 
 export type PageModuleLoaders = Record<string, () => Promise<{ default: Component }>>
 
-export const pageModules: PageModuleLoaders = import.meta.glob<{ default: Component }>('./**/*.vue')
+// The video call page belongs to its own context's build; the app shows it through the native-view frame.
+export const pageModules: PageModuleLoaders = import.meta.glob<{ default: Component }>(['./**/*.vue', '!./im/call/call-video.vue'])
