@@ -93,7 +93,7 @@ describe('voice messages and media in their bubbles', () => {
     await expect.poll(async () => {
       if (await playing.count() === 0) await voice.click()
       return playing.count()
-    }, { timeout: 15_000, intervals: [1500] }).toBe(1)
+    }, { timeout: 15_000, interval: 1500 }).toBe(1)
     await h().shot(b.page, 'media-voice-playing')
     // it plays to its end, with no "播放失败"
     await b.page.locator('.voice-player.is-playing').waitFor({ state: 'detached', timeout: 15_000 })
