@@ -130,7 +130,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<StandinSe
       if (fault?.kind === 'hang') return // never answers; the client's time-out ends it
       if (fault?.kind === 'status') return send(res, { status: fault.status, body: 'fault' })
       if (fault?.kind === 'code') return send(res, { body: { code: fault.code, msg: fault.msg ?? 'fault', data: null } })
-      const rawBody = method === 'GET' ? '' : await readRaw(req)
+      const rawBody = method === 'GET' || found.raw ? '' : await readRaw(req)
       const request: StandinRequest = {
         method,
         path,
@@ -140,7 +140,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<StandinSe
         body: parseBody(rawBody, req.headers['content-type']),
         rawBody,
       }
-      const reply = await found.handler(request, res)
+      const reply = await found.handler(request, res, req)
       if (reply) send(res, reply)
     } catch (e) {
       console.error('[standin] request failed', e)

@@ -20,16 +20,19 @@ export interface StandinReply {
   body?: unknown
 }
 
-export type Handler = (req: StandinRequest, res: ServerResponse) => StandinReply | void | Promise<StandinReply | void>
+/** incoming: the request stream, for raw routes (the others have read it already) */
+export type Handler = (req: StandinRequest, res: ServerResponse, incoming?: IncomingMessage) => StandinReply | void | Promise<StandinReply | void>
 
-interface Route { method: string; parts: string[]; handler: Handler }
+interface Route { method: string; parts: string[]; handler: Handler; raw: boolean }
 
 export class Router {
   private routes: Route[] = []
 
-  add(method: string, pattern: string, handler: Handler): void {
-    this.routes.push({ method: method.toUpperCase(), parts: pattern.split('/').filter(Boolean), handler })
+  add(method: string, pattern: string, handler: Handler, raw = false): void {
+    this.routes.push({ method: method.toUpperCase(), parts: pattern.split('/').filter(Boolean), handler, raw })
   }
+  /** a POST whose handler reads the body itself, as bytes, from the incoming stream */
+  rawPost(pattern: string, handler: Handler): void { this.add('POST', pattern, handler, true) }
   get(pattern: string, handler: Handler): void { this.add('GET', pattern, handler) }
   post(pattern: string, handler: Handler): void { this.add('POST', pattern, handler) }
   put(pattern: string, handler: Handler): void { this.add('PUT', pattern, handler) }
@@ -37,7 +40,7 @@ export class Router {
   /** any method */
   all(pattern: string, handler: Handler): void { this.add('*', pattern, handler) }
 
-  match(method: string, path: string): { handler: Handler; params: Record<string, string> } | null {
+  match(method: string, path: string): { handler: Handler; params: Record<string, string>; raw: boolean } | null {
     const parts = path.split('/').filter(Boolean)
     for (const route of this.routes) {
       if (route.method !== '*' && route.method !== method) continue
@@ -49,7 +52,7 @@ export class Router {
         if (want.startsWith(':')) params[want.slice(1)] = decodeURIComponent(parts[i]!)
         else if (want !== parts[i]) { ok = false; break }
       }
-      if (ok) return { handler: route.handler, params }
+      if (ok) return { handler: route.handler, params, raw: route.raw }
     }
     return null
   }

@@ -3,14 +3,14 @@
 import type { App } from 'vue'
 import type { AppContext } from '@/context'
 import { formatNumberMath, getLocalTime, goodsImgMt, limitNum } from '@/utils/format'
-
-export interface UploadResult { ok: false; errMsg: string }
+import type { OssUploadFn } from '@/utils/upload/ossUpload'
 
 export interface GlobalProperties {
   $goodsImgMt: typeof goodsImgMt
   $back(): void
   $showToast(text: string): void
-  $uploadFile(...args: unknown[]): Promise<UploadResult>
+  /** reports through its callbacks: (filePath, area, type, onSuccess, onFail, ext, onProgress) */
+  $uploadFile: OssUploadFn
   $formatNumberMath: typeof formatNumberMath
   $limitNum: typeof limitNum
   $getLocalTime: typeof getLocalTime
@@ -29,8 +29,14 @@ export function installGlobalProperties(app: App, ctx: AppContext): void {
     $goodsImgMt: goodsImgMt,
     $back: () => { void ctx.platform.shell.navigateBack().catch(() => undefined) },
     $showToast: text => showShortToast(ctx, text),
-    // The object-storage upload comes with its own work; until then an upload reports failure.
-    $uploadFile: async () => ({ ok: false, errMsg: 'uploadFile:fail not available' }),
+    // The upload and its facilities load on first use, never with the first screen.
+    $uploadFile: (...args) => {
+      void import('@/mediaCore').then(m => m.mediaCoreOf(ctx).$uploadFile(...args), e => {
+        ctx.log.error('upload facility failed to load', e)
+        showShortToast(ctx, ctx.t('上传失败'))
+        args[4]?.(e)
+      })
+    },
     $formatNumberMath: formatNumberMath,
     $limitNum: limitNum,
     $getLocalTime: getLocalTime,

@@ -8,6 +8,7 @@ import { createFetchHttp, type Http } from './http'
 import { readProfile, type Profile } from './profile'
 import { createStorage, type Storage, type StorageBackend } from './storage'
 import type { Shell } from './shell/types'
+import type { PermissionFacility } from './permission'
 
 export interface Platform {
   profile: Profile
@@ -17,6 +18,8 @@ export interface Platform {
   http: Http
   device: Device
   shell: Shell
+  /** the runtime-permission facility; absent: made from the profile on first use, null: none */
+  permissions?: PermissionFacility | null
 }
 
 export type PlatformCore = Omit<Platform, 'shell'>
@@ -28,6 +31,7 @@ export interface PlatformCoreOptions {
   clock?: Clock
   device?: Device
   win?: Window
+  permissions?: PermissionFacility | null
 }
 
 /** Everything but the page shell, which needs the app's pages and is made by the shell module. */
@@ -39,6 +43,7 @@ export function createPlatformCore(opts: PlatformCoreOptions = {}): PlatformCore
     profile,
     storage,
     clock: opts.clock ?? createClock(),
+    ...(opts.permissions !== undefined ? { permissions: opts.permissions } : {}),
     events: createEventBus(),
     http: opts.http ?? createFetchHttp(),
     device: opts.device ?? createDevice({
