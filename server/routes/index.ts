@@ -8,10 +8,12 @@ import { mediaModule } from './media'
 import { aiModule } from './ai'
 import { payModule } from './pay'
 import { ordersModule } from './orders'
+import { mallOrdersModule } from './mallOrders'
 import { mallModule } from './mall'
+import { catalogueModule } from './catalogue'
 import { addressModule } from './address'
 import { imHistoryModule } from './imHistory'
 import { ossModule } from './oss'
 import { imMediaChatModule } from './imMediaChat'
 
-export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallModule, addressModule, imHistoryModule, ossModule, imMediaChatModule]
+export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallOrdersModule, mallModule, catalogueModule, addressModule, imHistoryModule, ossModule, imMediaChatModule]
