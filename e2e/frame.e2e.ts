@@ -21,7 +21,7 @@ describe('app frame', () => {
 
     await page.evaluate(() => { location.hash = '#/pages/aboutUs/protocol?type=2' })
     await waitTop(page, 'pages/aboutUs/protocol')
-    await expect(page.locator('.vm-page:visible h1').textContent()).resolves.toBe('协议')
+    await expect.poll(() => page.locator('.vm-page:visible h1').textContent()).toBe('用户使用协议')
     await h.shot(page, 'frame-protocol')
 
     await page.goBack()

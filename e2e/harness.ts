@@ -35,10 +35,15 @@ export interface Harness {
   close(): Promise<void>
 }
 
-export async function startHarness(opts: StandinOptions = {}): Promise<Harness> {
+export interface HarnessOptions extends StandinOptions {
+  /** extra Chromium switches (a fake camera file, say) */
+  chromiumArgs?: string[]
+}
+
+export async function startHarness({ chromiumArgs = [], ...opts }: HarnessOptions = {}): Promise<Harness> {
   if (!existsSync(`${E2E_DIST}/index.html`)) throw new Error(`build the app first (vite build --outDir ${E2E_DIST})`)
   mkdirSync(ARTIFACTS, { recursive: true })
-  const server = await startStandin({ staticDir: E2E_DIST, testHooks: true, ...opts })
+  const server = await startStandin({ staticDir: E2E_DIST, testHooks: true, ...opts, runtime: { rtcLoopbackOnly: true, ...opts.runtime } })
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -46,6 +51,8 @@ export async function startHarness(opts: StandinOptions = {}): Promise<Harness> 
       '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
       '--disable-component-update', '--disable-sync',
       '--allow-loopback-in-peer-connection', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+      ...chromiumArgs,
     ],
   })
   const contexts: BrowserContext[] = []
@@ -66,7 +73,8 @@ export async function startHarness(opts: StandinOptions = {}): Promise<Harness> 
       contexts.push(context)
       if (acceptPrivacy) {
         await context.addInitScript(() => {
-          localStorage.setItem('velmora:velmora_privacy_agreed', JSON.stringify({ v: true }))
+          // Sandboxed outside frames have no storage of their own.
+          try { localStorage.setItem('velmora:velmora_privacy_agreed', JSON.stringify({ v: true })) } catch { /* not the app */ }
         })
       }
       const page = await context.newPage()
@@ -99,7 +107,7 @@ export async function topRoute(page: Page): Promise<string | null> {
  * One harness per test file: started before the tests, closed after them, and a screenshot
  * of every page a failed test opened.
  */
-export function useHarness(opts: StandinOptions = {}): () => Harness {
+export function useHarness(opts: HarnessOptions = {}): () => Harness {
   let h: Harness | undefined
   beforeAll(async () => { h = await startHarness(opts) })
   afterAll(async () => { await h?.close() })

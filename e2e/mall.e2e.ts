@@ -48,7 +48,7 @@ describe('mall tab and cart', () => {
 
     // Back from a goods opened from the list keeps the rows and the place.
     const shown = await cards.count()
-    const picture = cards.nth(shown - 2).locator('.goods-card__img')
+    const picture = cards.nth(10).locator('.goods-card__img')
     await picture.scrollIntoViewIfNeeded()
     const place = await page.locator(HOME).evaluate(el => el.scrollTop)
     await picture.tap()

@@ -15,6 +15,12 @@ export interface RuntimeValues {
   imBaseUrl?: string
   imWsUrl?: string
   updateManifestUrl?: string
+  /** the media room service's socket root */
+  rtcWsUrl?: string
+  /** the media stand-in keeps only 127.0.0.1 candidates */
+  rtcLoopbackOnly?: boolean
+  /** Base64 SPKI of the update signing key; the app's own default is the stand-in's */
+  updatePublicKey?: string
 }
 
 export interface StandinOptions {
@@ -45,7 +51,7 @@ export interface StandinServer {
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
   '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.json': 'application/json',
-  '.wasm': 'application/wasm', '.mp3': 'audio/mpeg', '.mp4': 'video/mp4', '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm', '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.mp4': 'video/mp4', '.ico': 'image/x-icon',
   '.woff2': 'font/woff2', '.pdf': 'application/pdf',
 }
 
@@ -160,6 +166,9 @@ export async function startStandin(opts: StandinOptions = {}): Promise<StandinSe
       imBaseUrl: opts.runtime?.imBaseUrl || origin,
       imWsUrl: opts.runtime?.imWsUrl || origin.replace(/^http/, 'ws'),
       updateManifestUrl: opts.runtime?.updateManifestUrl || `${origin}/update/manifest.json`,
+      rtcWsUrl: opts.runtime?.rtcWsUrl || origin.replace(/^http/, 'ws'),
+      rtcLoopbackOnly: opts.runtime?.rtcLoopbackOnly === true,
+      ...(opts.runtime?.updatePublicKey ? { updatePublicKey: opts.runtime.updatePublicKey } : {}),
     }
     // "<" is escaped so no value can close the script element.
     return `<script>window.__VELMORA_CONFIG__=${JSON.stringify(values).replace(/</g, '\\u003c')}</script>`

@@ -8,6 +8,14 @@ export interface DemoMember { id: number; account: string; password: string; nic
 export interface StandinConfig {
   /** demo password of every seeded member (test data of the stand-in only) */
   demoPassword: string
+  /** the media service's application id in call credentials */
+  callSdkAppId?: number
+  /** the key of the stand-in's room signatures; random per start when not set */
+  callSigSecret?: string
+  /** lifetime of a room signature in seconds */
+  callSigLifetimeS?: number
+  /** a call still ringing this long ends as unanswered */
+  callRingTimeoutMs?: number
 }
 
 /** What every route module receives. */

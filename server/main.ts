@@ -13,12 +13,17 @@ const standin = await startStandin({
   host: process.env.HOST ?? '127.0.0.1',
   dbFile: `${dataDir}/standin.db`,
   staticDir: 'dist',
-  config: process.env.VELMORA_DEMO_PASSWORD ? { demoPassword: process.env.VELMORA_DEMO_PASSWORD } : {},
+  config: {
+    ...(process.env.VELMORA_DEMO_PASSWORD ? { demoPassword: process.env.VELMORA_DEMO_PASSWORD } : {}),
+    ...(process.env.VELMORA_CALL_SDK_APP_ID ? { callSdkAppId: Number(process.env.VELMORA_CALL_SDK_APP_ID) } : {}),
+    ...(process.env.VELMORA_CALL_SIG_SECRET ? { callSigSecret: process.env.VELMORA_CALL_SIG_SECRET } : {}),
+  },
   runtime: {
     baseUrl: process.env.VELMORA_BASE_URL,
     imBaseUrl: process.env.VELMORA_IM_BASE_URL,
     imWsUrl: process.env.VELMORA_IM_WS_URL,
     updateManifestUrl: process.env.VELMORA_UPDATE_MANIFEST_URL,
+    updatePublicKey: process.env.VELMORA_UPDATE_PUBLIC_KEY,
   },
 })
 

@@ -166,7 +166,7 @@ export function createAppObject({ platform, store, log, ports }: AppDeps) {
 
 export type AppObject = ReturnType<typeof createAppObject>
 
-/** The least the later subsystems must answer until they land: no update, no call. */
+/** The least the later subsystems must answer until they land: no call (and, for tests, no update). */
 export function createLeastPorts(platform: Platform): AppPorts {
   return {
     keepAlive: {

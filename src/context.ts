@@ -7,6 +7,8 @@ import type { RootStore } from '@/store'
 import type { RuntimeConfig } from '@/config/runtime'
 import type { Logger } from '@/platform/logger'
 import type { RequestLayer } from '@/utils/request'
+import type { Runtime } from '@/platform/runtime'
+import type { Updater } from '@/utils/update'
 
 export interface AppContext {
   platform: Platform
@@ -18,6 +20,10 @@ export interface AppContext {
   t(text: string): string
   /** the platform REST request layer of this context */
   request: RequestLayer
+  /** the app runtime (versions, package install, restart, URL opener), made on first use */
+  runtime(): Promise<Runtime>
+  /** the update check and update of this context, made on first use after the first screen */
+  updater(): Promise<Updater>
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app-context')

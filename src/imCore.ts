@@ -26,6 +26,14 @@ import type { PlatformApiGet } from '@/utils/im/token'
 import { createImSocket, type ImSocket } from '@/utils/im/ws'
 import { createFilePicker, type FilePicker } from '@/utils/im/filePicker'
 import { mediaCoreOf } from '@/mediaCore'
+import { CallManager } from '@/utils/im/call/manager'
+import { installCallModule } from '@/store/call'
+import { getRtc } from '@/utils/im/call/rtc'
+import type { RtcSdk } from '@/platform/rtc'
+import type { Media } from '@/platform/media'
+import { createBrowserMedia } from '@/platform/media/browser'
+import { permissionOf } from '@/common/permission'
+import { SK_IM_USER_ID, toText } from '@/utils/im/rows'
 
 /** The platform facilities only the messaging core uses. */
 export interface ImFacilities {
@@ -38,6 +46,10 @@ export interface ImFacilities {
   plugins: NativePluginLoader
   /** the file download into the document folder; none without one */
   downloadFile: DownloadFile | null
+  /** the media SDK of the calls; the browser stand-in when not given */
+  rtcSdk?: RtcSdk
+  /** the ring player's media; the browser's when not given */
+  callMedia?: Media
 }
 
 export interface ImCore {
@@ -54,6 +66,8 @@ export interface ImCore {
   ports: ImCorePorts
   /** the app object's view of the keep-alive bridge (the tapped notification) */
   appKeepAlive: AppPorts['keepAlive']
+  /** the context's one call manager */
+  callManager: CallManager
 }
 
 /** The browser's facilities: WebSocket, OPFS and SQLite WebAssembly in the app profile, the plug-in stand-in on Android. */
@@ -170,8 +184,32 @@ function makeImCore(ctx: AppContext, facilities: ImFacilities): ImCore {
     },
     toast: text => shell.showToast({ title: t(text), icon: 'none' }),
   }
+  installCallModule(store)
+  const callManager = new CallManager({
+    store: store as never,
+    signaling: services.signaling,
+    getRtc: () => getRtc(ctx, facilities.rtcSdk),
+    permission: () => permissionOf(ctx),
+    shell,
+    media: facilities.callMedia ?? createBrowserMedia(),
+    vibrate: kind => device.vibrate(kind),
+    clock,
+    ownId: () => toText(storage.get(SK_IM_USER_ID)),
+    imDb,
+    groupApi: services.groupApi,
+    // The phone has no document: only the web build watches its visibility.
+    visibility: profile.name === 'h5' && typeof document !== 'undefined' ? {
+      on(fn) {
+        document.addEventListener('visibilitychange', fn)
+        return () => document.removeEventListener('visibilitychange', fn)
+      },
+    } : null,
+    nativeLog: line => device.nativeLog.write(line),
+    t,
+  })
   return {
     services, imDb, cacheApi, imDownload, keepAlive, imSocket, filePicker, facilities, ports,
     appKeepAlive: keepAliveAppPort(keepAlive),
+    callManager,
   }
 }

@@ -11,6 +11,7 @@ import { createLogger } from '@/platform/logger'
 import { readRuntimeConfig } from '@/config/runtime'
 import { appStaticConfig } from '@/config/appStaticConfig'
 import { createRootStore } from '@/store'
+import type { ImCallManagerPort } from '@/store/im/runtime'
 import { createTranslation } from '@/i18n'
 import { provideAppContext, type AppContext } from '@/context'
 import { PAY_FACILITY } from '@/platform/pay/key'
@@ -53,10 +54,12 @@ async function appMain(): Promise<void> {
   // The messaging core loads on first use, never with the first screen.
   let imCore: Promise<import('@/imCore').ImCore> | undefined
   let appKeepAlive: AppPorts['keepAlive'] | null = null
+  let callManager: import('@/imCore').ImCore['callManager'] | null = null
   let keyboardFixWanted = false
   const loadImCore = () => (imCore ??= import('@/imCore').then(m => {
     const core = m.createImCore(ctx)
     appKeepAlive = core.appKeepAlive
+    callManager = core.callManager
     if (keyboardFixWanted) appKeepAlive.fixKeyboardBg()
     return core
   }, e => {
@@ -79,12 +82,23 @@ async function appMain(): Promise<void> {
       lifecycle: platform.device.lifecycle,
       topRoute: () => shell.getCurrentPages().at(-1)?.route ?? '',
       network: platform.device.network,
+      // The manager comes with the messaging core; until then the module's idle one answers.
+      getCallManager: () => callManager as ImCallManagerPort,
     },
   })
   const translation = createTranslation()
   const t = translation.translateText
   const request = createRequestLayer({ ...platform, store, baseUrl: config.baseUrl, t })
-  const ctx: AppContext = { platform, store, config, log, t, request }
+  // The runtime and the update check load on first use; the check waits for the first screen.
+  let updateWiring: Promise<import('@/updateWiring').UpdateWiring> | undefined
+  const loadUpdateWiring = () => (updateWiring ??= import('@/updateWiring')
+    .then(m => m.createUpdateWiring(platform, store, config, log, window), e => { updateWiring = undefined; throw e }))
+  let loadedUpdater: import('@/utils/update').Updater | undefined
+  const ctx: AppContext = {
+    platform, store, config, log, t, request,
+    runtime: () => loadUpdateWiring().then(w => w.runtime),
+    updater: () => firstScreen.then(loadUpdateWiring).then(w => (loadedUpdater = w.updater)),
+  }
 
   const app = createApp(AppFrame, { stack: shell.stack })
   app.use(store)
@@ -100,6 +114,12 @@ async function appMain(): Promise<void> {
   // for it only when there are launch arguments to route).
   const ports: AppPorts = {
     ...createLeastPorts(platform),
+    getCallManager: () => ({ resumeCall: () => callManager?.resumeCall() }),
+    update: {
+      isSkipped: () => loadedUpdater?.isSkipped() ?? false,
+      checkAppUpdate: async () => (await ctx.updater()).checkAppUpdate(),
+      showUpdatePanel: () => { void ctx.updater().then(u => u.showUpdatePanel()) },
+    },
     keepAlive: {
       fixKeyboardBg: () => { if (appKeepAlive) appKeepAlive.fixKeyboardBg(); else keyboardFixWanted = true },
       consumeNotificationInfo: () => appKeepAlive?.consumeNotificationInfo() ?? null,
@@ -148,7 +168,15 @@ async function appMain(): Promise<void> {
   void firstScreen.then(() => idle(() => {
     void translation.install(app).catch(e => log.warn('translation facility failed to load', e))
   }))
-  Object.assign(window, { __velmora: ctx })
+  Object.assign(window, {
+    __velmora: ctx,
+    // What a test drives of this context's calls, loaded on first use.
+    __velmoraCalls: async () => {
+      const rtc = await import('@/utils/im/call/rtc')
+      const manager = (await loadImCore()).callManager
+      return { getRtc: () => rtc.getRtc(ctx), views: rtc.rtcViews(ctx), manager }
+    },
+  })
 }
 
 void appMain()

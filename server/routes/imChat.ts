@@ -4,6 +4,7 @@
 import type { StandinContext } from '../context'
 import type { Db } from '../db'
 import { authed } from './imAuth'
+import { looksLikeCallSignal } from './callSignal'
 import {
   areFriends, convState, fault, findGroup, findMessage, findUser, groupConvId, groupMemberIds, hasBlocked,
   imEvents, imOk, insertMessage, maxSeq, requireGroup, requireMember, requireUser, resolveConv,
@@ -36,6 +37,16 @@ function sendReply(row: MessageRow) {
     client_msg_id: row.client_msg_id, send_time: row.send_time }
 }
 
+type SystemPoster = (conv: ConvRef, from: string, msgType: number, content: string) => MessageRow
+const systemPosters = new WeakMap<StandinContext, SystemPoster>()
+
+/** Stores a message of the service itself (a call record) and pushes it as any other message. */
+export function postServiceMessage(ctx: StandinContext, conv: ConvRef, from: string, msgType: number, content: string): MessageRow {
+  const post = systemPosters.get(ctx)
+  if (!post) throw new Error('messaging routes not installed')
+  return post(conv, from, msgType, content)
+}
+
 export function chatRoutes(ctx: StandinContext): void {
   const { db, imapi } = ctx
 
@@ -56,6 +67,8 @@ export function chatRoutes(ctx: StandinContext): void {
     const msgType = Number(body.msg_type ?? 1)
     if (!Number.isInteger(msgType) || msgType < 1 || msgType > 10) fault(50001, '暂不支持该消息类型')
     const content = contentText(body.content)
+    // Only the call service sends call signals: no member forges an invite or ends a call by chat.
+    if (looksLikeCallSignal(msgType, body.content)) fault(50001, '暂不支持该消息类型')
     if (content.length > MAX_CONTENT) fault(50000, '消息内容过长')
     const clientMsgId = String(body.client_msg_id ?? '')
     if (clientMsgId) {
@@ -88,6 +101,12 @@ export function chatRoutes(ctx: StandinContext): void {
     if (me.is_muted) fault(50013, '你已被群管理员禁言')
     return resolveConv(db, uid, groupConvId(g.group_id))
   }
+
+  systemPosters.set(ctx, (conv, from, msgType, content) => {
+    const row = insertMessage(db, { conv, from, msgType, content, now: Date.now() })
+    announce(row, conv)
+    return row
+  })
 
   imapi.post('/message/send', authed(ctx, (req, uid) =>
     imOk(sendReply(deliver(uid, singleTarget(uid, req.body.to_user_id), req.body)))))

@@ -13,7 +13,36 @@ import { mallModule } from './mall'
 import { catalogueModule } from './catalogue'
 import { addressModule } from './address'
 import { imHistoryModule } from './imHistory'
+import { callsModule } from './calls'
+import { rtcRoomModule } from './rtcRoom'
+import { updateModule } from './update'
+import { articlesModule } from './articles'
+import { quillaModule } from './quilla'
 import { ossModule } from './oss'
+import { registerModule } from './register'
 import { imMediaChatModule } from './imMediaChat'
 
-export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallOrdersModule, mallModule, catalogueModule, addressModule, imHistoryModule, ossModule, imMediaChatModule]
+// One module a line, so that work on different routes merges cleanly.
+export const routeModules: RouteModule[] = [
+  membersModule,
+  accountModule,
+  imModule,
+  imSocketModule,
+  mediaModule,
+  aiModule,
+  payModule,
+  ordersModule,
+  mallOrdersModule,
+  mallModule,
+  catalogueModule,
+  addressModule,
+  imHistoryModule,
+  callsModule,
+  rtcRoomModule,
+  ossModule,
+  updateModule,
+  articlesModule,
+  quillaModule,
+  registerModule,
+  imMediaChatModule,
+]

@@ -10,6 +10,7 @@ export interface TabBarEntry {
 
 export const appStaticConfig = {
   name: 'Velmora',
+  appid: 'velmora.app',
   versionName: '1.3.0',
   versionCode: 10300,
   navigationStyle: 'custom',

@@ -9,8 +9,16 @@ export interface RuntimeConfig {
   /** root of the messaging socket; it connects to imWsUrl + "/ws" */
   imWsUrl: string
   updateManifestUrl: string
+  /** Base64 SPKI of the P-256 key that update packages are signed with; "" for the stand-in's */
+  updatePublicKey: string
+  /** origins besides https ones whose pages the assistant web page may show */
+  aiEmbedOrigins: string[]
   /** the maker's web host behind the privacy prompt's links */
   webHost: string
+  /** root of the media room service; the stand-in SDK connects to rtcWsUrl + "/rtc" */
+  rtcWsUrl: string
+  /** the media stand-in keeps only 127.0.0.1 candidates (tests keep media on loopback) */
+  rtcLoopbackOnly: boolean
 }
 
 declare global {
@@ -27,6 +35,10 @@ export function readRuntimeConfig(win: { __VELMORA_CONFIG__?: Partial<RuntimeCon
     imBaseUrl: given.imBaseUrl || origin,
     imWsUrl: given.imWsUrl || wsOrigin,
     updateManifestUrl: given.updateManifestUrl || `${origin}/update/manifest.json`,
+    updatePublicKey: given.updatePublicKey || '',
+    aiEmbedOrigins: Array.isArray(given.aiEmbedOrigins) ? given.aiEmbedOrigins.map(String) : [origin],
     webHost: given.webHost || origin,
+    rtcWsUrl: given.rtcWsUrl || wsOrigin,
+    rtcLoopbackOnly: given.rtcLoopbackOnly === true,
   }
 }

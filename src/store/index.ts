@@ -8,14 +8,27 @@ import type { Module } from 'vuex'
 import type { ImModuleDeps } from './im/runtime'
 import { createImState, type ImState } from './im/state'
 import { createImGetters } from './im/getters'
-import { createCallModule, type CallState } from './call'
+import { createCallState, type CallState } from './call/state'
 
-export interface UpdateInfo {
+/** The value the store starts with, before any update check. */
+export interface InitialUpdateInfo {
   version: string
   msg: string
   host: string
-  [field: string]: unknown
 }
+
+/** What an update check found: a full app or a resource package, and where to get it. */
+export interface CheckedUpdateInfo {
+  update_url: string
+  /** true for a full app on iOS: the address is the app store's */
+  update_ios_app: boolean
+  version: string
+  contents: string
+  /** Base64 signature of the package bytes */
+  signature: string
+}
+
+export type UpdateInfo = InitialUpdateInfo | CheckedUpdateInfo
 
 /** The confirmed order handed from goods details or the cart to the order confirmation. */
 export type OrderPreview = Record<string, unknown>
@@ -174,7 +187,7 @@ export function createRootStore(deps: RootStoreDeps): RootStore {
     },
     modules: {
       im: deps.imModule ?? { namespaced: true, state: createImState, getters: createImGetters(ungroupedNames) },
-      call: createCallModule(),
+      call: { namespaced: true, state: createCallState },
     },
   }) as unknown as RootStore
   if (!deps.imModule) installLazyImModule(store, deps.im)

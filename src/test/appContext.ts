@@ -21,6 +21,11 @@ import { createStandinClipboard, type StandinClipboard } from '@/platform/clipbo
 import { createStandinAlbum, type StandinAlbum } from '@/platform/album/standin'
 import { createNativePluginLoader, createRecordingKeepAlivePlugin, KEEP_ALIVE_PLUGIN_NAME } from '@/platform/keepAlive'
 import type { ImCore, ImFacilities } from '@/imCore'
+import type { DocFs } from '@/platform/fs'
+import type { DownloadFile } from '@/platform/http/download'
+import { appStaticConfig } from '@/config/appStaticConfig'
+import { createRuntime, memoryVersionStore } from '@/platform/runtime'
+import { createUpdater } from '@/utils/update'
 
 export interface TestContextOptions extends Omit<PlatformCoreOptions, 'profile'> {
   profile?: Partial<Profile>
@@ -32,6 +37,10 @@ export interface TestContextOptions extends Omit<PlatformCoreOptions, 'profile'>
   uiAnswers?: Parameters<typeof createRecordingUi>[0]
   /** facilities of the messaging core in place of the Node ones */
   imFacilities?: Partial<ImFacilities>
+  /** the document folder and download the update uses; none by default (as in a plain browser) */
+  updateFiles?: { fs: DocFs; downloadFile: DownloadFile }
+  /** the versions the runtime starts with (both 1.3.0 otherwise) */
+  versions?: { version: string; wgtVersion: string }
 }
 
 /**
@@ -102,9 +111,24 @@ export function createTestContext(opts: TestContextOptions = {}) {
   const log = { ...createLogger(''), native: (line: string) => { nativeLines.push(line) } }
   const request = createRequestLayer({ ...platform, store, baseUrl: config.baseUrl })
   const addressController = createAddressController({ request, shell, log })
-  const ctx: AppContext = { platform, store, config, log, t: text => text, request }
+  // The runtime records its restarts and opened addresses.
+  const restarts: number[] = []
+  const openedUrls: string[] = []
+  const versions = memoryVersionStore(opts.versions ?? null)
+  const runtime = createRuntime({
+    appid: appStaticConfig.appid, initialVersion: appStaticConfig.versionName, versions,
+    fs: opts.updateFiles?.fs ?? null, restart: () => restarts.push(core.clock.now()), openURL: url => openedUrls.push(url),
+  })
+  const updater = createUpdater({
+    http: platform.http, runtime, store, storage, device, clock: core.clock, shell, config,
+    fs: opts.updateFiles?.fs ?? null, downloadFile: opts.updateFiles?.downloadFile ?? null,
+  })
+  const ctx: AppContext = {
+    platform, store, config, log, t: text => text, request,
+    runtime: async () => runtime, updater: async () => updater,
+  }
   return {
-    ctx, platform, store, storage, shell, ui, splash, network, quits, nativeLines, request, addressController,
+    ctx, runtime, updater, restarts, openedUrls, versions, platform, store, storage, shell, ui, splash, network, quits, nativeLines, request, addressController,
     /** the stand-ins, unless the options gave others */
     clipboard: clipboard as StandinClipboard,
     album: album as StandinAlbum,

@@ -158,8 +158,11 @@ export function createChatServices(ctx: AppContext, wiring: ChatServicesWiring):
   let loaded: ChatCore | null = null
   const core = once(async (): Promise<ChatCore> => {
     const made = await wiring.loadCore()
-    const { userApi, groupApi, messageApi } = made.services
-    return (loaded = { userApi, groupApi, messageApi, imDb: made.imDb ?? null, filePicker: made.filePicker, imDownload: made.imDownload })
+    const { userApi, groupApi, messageApi, signaling } = made.services
+    return (loaded = {
+      userApi, groupApi, messageApi, imDb: made.imDb ?? null, filePicker: made.filePicker, imDownload: made.imDownload,
+      ...(signaling ? { getActiveCall: (convId: string) => signaling.getActive(convId) } : {}),
+    })
   })
   // Temporary files (chosen or recorded, not yet sent) are files too.
   let tempFiles: { info(path: string): unknown } | null = null
@@ -220,9 +223,11 @@ export function useChatServices(): ChatServices {
   let services = byContext.get(ctx)
   if (!services) {
     // createImCore answers the one core of this context, the same the store runs on.
-    const coreOnce = once(async () => (await import('@/imCore')).createImCore(ctx))
+    let loaded: ImCore | null = null
+    const coreOnce = once(async () => (loaded = (await import('@/imCore')).createImCore(ctx)))
     byContext.set(ctx, (services = createChatServices(ctx, {
       loadCore: coreOnce,
+      getCallManager: () => loaded?.callManager ?? null,
       inputAids: { fixKeyboardBg: () => { void coreOnce().then(c => c.keepAlive.fixKeyboardBg()) } },
     })))
   }

@@ -1,7 +1,7 @@
 // The mall home page: what each show reloads, the goods-details return that keeps the goods
 // rows and the place, the header that turns solid once the page scrolls, and the menu routes.
 
-import { computed, nextTick, reactive, ref } from 'vue'
+import { computed, nextTick, reactive, ref, shallowRef } from 'vue'
 import { useAppContext } from '@/context'
 import { exposeToShell, onHide, onPageScroll, onShow, onUnload, usePageEntry } from '@/platform/shell/hooks'
 import type { TimerId } from '@/platform/clock'
@@ -27,7 +27,7 @@ export function useMallHome(opts: { random?: () => number } = {}) {
   const { shell, storage, clock } = platform
   const api = createMallHomeApi(ctx)
   const entry = usePageEntry()
-  const list = ref<PagedListExpose<GoodsListItem> | null>(null)
+  const list = shallowRef<PagedListExpose<GoodsListItem> | null>(null)
 
   const state = reactive({
     carNum: 0,

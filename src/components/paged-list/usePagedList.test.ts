@@ -119,6 +119,17 @@ describe('usePagedList options', () => {
     expect(f.asked.at(-1)).toEqual({ page: 4, limit: 10 })
   })
 
+  it('should empty the list on clear, drop a load under way, and wait to be told again', async () => {
+    const f = pendingFetcher<number>()
+    const list = usePagedList(f.fetch, { pageSize: 2, autoLoad: false })
+    const told = list.refresh()
+    list.clear()
+    f.answer([1, 2]); await told
+    expect(list.items.value).toEqual([])
+    await list.loadNext()
+    expect(f.asked).toHaveLength(1)
+  })
+
   it('should refresh an empty list in place with one page', async () => {
     const f = pendingFetcher<number>()
     const list = usePagedList(f.fetch, { pageSize: 10, autoLoad: false })

@@ -57,6 +57,8 @@ export interface UsePagedListReturn<T> {
   loadNext(): Promise<void>
   /** empties the list and loads page 1 again (also tells a list that loads only when told) */
   refresh(): Promise<void>
+  /** empties the list without loading; a list that loads only when told waits to be told again */
+  clear(): void
   /**
    * Reloads the rows in place: page 1 with as many rows as are listed, rounded up to the page
    * size (one page at least), replacing the list when it answers; paging then goes on after them.
@@ -117,6 +119,14 @@ export function usePagedList<T>(fetchPage: FetchPage<T>, opts: UsePagedListOptio
     await loadNext()
   }
 
+  function clear(): void {
+    generation += 1
+    isArmed.value = opts.autoLoad !== false
+    items.value = []
+    nextPage = 1
+    state.value = 'idle'
+  }
+
   async function refreshInPlace(): Promise<void> {
     generation += 1
     isArmed.value = true
@@ -127,6 +137,6 @@ export function usePagedList<T>(fetchPage: FetchPage<T>, opts: UsePagedListOptio
   return {
     items, state, isArmed,
     isEmpty: computed(() => state.value === 'done' && items.value.length === 0),
-    loadNext, refresh, refreshInPlace,
+    loadNext, refresh, refreshInPlace, clear,
   }
 }

@@ -16,6 +16,11 @@ export interface SystemInfo {
   screenHeight: number
   statusBarHeight: number
   pixelRatio: number
+  /** the browser's user agent, where there is one */
+  ua?: string
+  /** where the phone reports them: the insets of the safe area, and the safe area itself */
+  safeAreaInsets?: { top: number; right: number; bottom: number; left: number }
+  safeArea?: { top: number; right: number; bottom: number; left: number; width: number; height: number }
 }
 
 export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none'
@@ -66,6 +71,10 @@ export interface Device {
   permissionPrompt: { start(): void; stop(): void; readonly running: boolean }
   /** the app's native pause and resume */
   lifecycle: EventBus
+  /** a short or a long vibration where the device has one */
+  vibrate(kind: 'short' | 'long'): void
+  /** every vibration asked for, in order */
+  readonly vibrations: readonly ('short' | 'long')[]
 }
 
 export interface DeviceOptions {
@@ -88,6 +97,7 @@ export function createDevice(opts: DeviceOptions): Device {
   let orientation = 'portrait-primary'
   let badge = 0
   const logLines: string[] = []
+  const vibrations: ('short' | 'long')[] = []
   let promptRunning = false
   let privacyAgreed = Boolean(opts.storageGet?.(PRIVACY_KEY))
   let privacyDialog = opts.privacyDialog ?? (async () => true)
@@ -105,6 +115,7 @@ export function createDevice(opts: DeviceOptions): Device {
       screenHeight: win?.innerHeight ?? 812,
       statusBarHeight: profile.name === 'app' ? 24 : 0,
       pixelRatio: win?.devicePixelRatio ?? 2,
+      ua: win?.navigator?.userAgent ?? '',
     }
   }
 
@@ -170,6 +181,12 @@ export function createDevice(opts: DeviceOptions): Device {
       get running() { return promptRunning },
     },
     lifecycle: createEventBus(),
+    vibrate(kind) {
+      vibrations.push(kind)
+      const nav = win?.navigator as (Navigator & { vibrate?: (ms: number) => boolean }) | undefined
+      try { nav?.vibrate?.(kind === 'short' ? 15 : 400) } catch { /* not offered */ }
+    },
+    vibrations,
   }
 }
 

@@ -71,6 +71,17 @@ export function createBrowserMedia(deps: BrowserMediaDeps = {}): Media {
       },
       onEnded: fn => bus.on('ended', fn),
       onError: fn => bus.on('error', fn),
+      get loop() { return el?.loop ?? false },
+      set loop(on: boolean) { if (el) el.loop = on },
+      release() {
+        wantsPlay = false
+        generation++
+        src = ''
+        if (!el) return
+        el.pause()
+        el.removeAttribute('src')
+        el.load()
+      },
     }
   }
 

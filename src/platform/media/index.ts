@@ -20,6 +20,10 @@ export interface AudioPlayer {
   onError(fn: (err: AudioPlayerError) => void): () => void
   /** players that report their own stop offer this */
   onStop?(fn: () => void): () => void
+  /** start again at the end; players that cannot loop leave it unset */
+  loop?: boolean
+  /** stops and lets go of the sound; the player is not used again */
+  release?(): void
 }
 
 export interface AudioOptions {

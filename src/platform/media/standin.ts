@@ -4,12 +4,12 @@
 import { createEventBus } from '../events'
 import type { AudioOptions, AudioPlayer, AudioPlayerError, ImagePreviewOptions, Media } from './index'
 
-export type StandinAudioCall = 'play' | 'stop' | `seek:${number}` | `src:${string}`
+export type StandinAudioCall = 'play' | 'stop' | 'release' | `seek:${number}` | `src:${string}`
 
 export interface StandinAudioPlayer extends AudioPlayer {
   calls: StandinAudioCall[]
   /** the next call of this kind throws */
-  failNext(kind: 'play' | 'stop' | 'seek' | 'src'): void
+  failNext(kind: 'play' | 'stop' | 'seek' | 'src' | 'release'): void
   ended(): void
   fail(err?: Partial<AudioPlayerError>): void
   stopped(): void
@@ -35,6 +35,8 @@ export function createStandinMedia(opts: { withStopEvent?: boolean } = {}) {
         call('src', `src:${v}`)
         src = v
       },
+      loop: false,
+      release: () => call('release', 'release'),
       play: () => call('play', 'play'),
       stop: () => call('stop', 'stop'),
       seek: s => call('seek', `seek:${s}`),

@@ -22,16 +22,10 @@ import type { PreviewOfMsg } from './preview'
 import { createCurrentImUid, type CurrentImUid } from './rows'
 import { createImToken, type ImToken, type PlatformApiGet } from './token'
 import { createUserApi, type UserApi } from './user'
+import { createSignaling, type Signaling } from './call/signaling'
+import { clientPlatformName } from '@/utils/platformInfo'
 
-/** "ios" or "android" from the system platform, else "app" (also when it cannot be read). */
-export function clientPlatformName(device?: Pick<Device, 'getSystemInfoSync'>): string {
-  try {
-    const platform = device?.getSystemInfoSync().platform
-    return platform === 'ios' || platform === 'android' ? platform : 'app'
-  } catch {
-    return 'app'
-  }
-}
+export { clientPlatformName }
 
 export interface ImServicesDeps {
   storage: Storage
@@ -64,6 +58,8 @@ export interface ImServices {
   friendApi: FriendApi
   groupApi: GroupApi
   userApi: UserApi
+  /** the call service's REST operations */
+  signaling: Signaling
 }
 
 export function createImServices(deps: ImServicesDeps): ImServices {
@@ -101,5 +97,6 @@ export function createImServices(deps: ImServicesDeps): ImServices {
     friendApi: createFriendApi(serviceDeps),
     groupApi: createGroupApi(serviceDeps),
     userApi: createUserApi({ imHttp, records, storage: deps.storage }),
+    signaling: createSignaling(imHttp),
   }
 }

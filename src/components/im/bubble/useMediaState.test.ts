@@ -80,9 +80,9 @@ describe('the media state of a bubble', () => {
 
   it('starts one download for three display errors within 300 ms', async () => {
     vi.useFakeTimers()
-    const b = await bubble(message(3))
+    const b = await bubble(message(7, { thumbnail: 'https://cdn/cover.png' }))
     for (let i = 0; i < 3; i++) {
-      await b.wrapper.find('img.bubble-body__picture').trigger('error')
+      await b.wrapper.find('img.bubble-body__cover').trigger('error')
       await vi.advanceTimersByTimeAsync(100)
     }
     expect(b.cache.downloads).toHaveLength(0)
