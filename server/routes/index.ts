@@ -19,8 +19,11 @@ import { updateModule } from './update'
 import { articlesModule } from './articles'
 import { quillaModule } from './quilla'
 import { ossModule } from './oss'
+import { courseModule } from './course'
 import { registerModule } from './register'
 import { imMediaChatModule } from './imMediaChat'
+import { deliveryModule } from './delivery'
+import { returnsModule } from './returns'
 
 // One module a line, so that work on different routes merges cleanly.
 export const routeModules: RouteModule[] = [
@@ -45,4 +48,7 @@ export const routeModules: RouteModule[] = [
   quillaModule,
   registerModule,
   imMediaChatModule,
+  courseModule,
+  deliveryModule,
+  returnsModule,
 ]
