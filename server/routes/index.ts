@@ -9,6 +9,7 @@ import { aiModule } from './ai'
 import { payModule } from './pay'
 import { ordersModule } from './orders'
 import { mallModule } from './mall'
+import { catalogueModule } from './catalogue'
 import { addressModule } from './address'
 import { imHistoryModule } from './imHistory'
 import { callsModule } from './calls'
@@ -18,8 +19,30 @@ import { articlesModule } from './articles'
 import { quillaModule } from './quilla'
 import { ossModule } from './oss'
 import { registerModule } from './register'
+import { imMediaChatModule } from './imMediaChat'
 import { distributorModule } from './distributor'
 
-export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallModule, addressModule, imHistoryModule, callsModule, rtcRoomModule, ossModule,
-  updateModule, articlesModule, quillaModule, registerModule,
-  distributorModule]
+// One module a line, so that work on different routes merges cleanly.
+export const routeModules: RouteModule[] = [
+  membersModule,
+  accountModule,
+  imModule,
+  imSocketModule,
+  mediaModule,
+  aiModule,
+  payModule,
+  ordersModule,
+  mallModule,
+  catalogueModule,
+  addressModule,
+  imHistoryModule,
+  callsModule,
+  rtcRoomModule,
+  ossModule,
+  updateModule,
+  articlesModule,
+  quillaModule,
+  registerModule,
+  imMediaChatModule,
+  distributorModule,
+]
