@@ -8,6 +8,7 @@ import { mediaModule } from './media'
 import { aiModule } from './ai'
 import { payModule } from './pay'
 import { ordersModule } from './orders'
+import { mallOrdersModule } from './mallOrders'
 import { mallModule } from './mall'
 import { catalogueModule } from './catalogue'
 import { addressModule } from './address'
@@ -32,6 +33,7 @@ export const routeModules: RouteModule[] = [
   aiModule,
   payModule,
   ordersModule,
+  mallOrdersModule,
   mallModule,
   catalogueModule,
   addressModule,
