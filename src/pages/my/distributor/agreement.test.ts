@@ -5,7 +5,8 @@ import { issueLoginToken } from '../../../../server/routes/imAuth'
 import { createTestContext, flush, mountApp, type TestContext } from '@/test/appContext'
 import { drivenClock } from '@/test/drivenClock'
 import { useAgreementPdf } from './agreementPdf'
-import { agreementPortsOf, setDocumentOpener } from './agreementPorts'
+import { createStandinDocuments } from '@/platform/documents/standin'
+import { agreementPortsOf, setAgreementDocuments } from './agreementPorts'
 import AgreementPage from './agreement.vue'
 import ProtocolPage from './protocol.vue'
 
@@ -31,24 +32,24 @@ function context(memberId: number, profile: 'app' | 'h5' = 'app') {
     config: { baseUrl: server.url }, stored: { token: issueLoginToken(server.ctx, memberId) },
   })
   contexts.push(tc)
-  const opened: string[] = []
-  setDocumentOpener(tc.ctx, async path => { opened.push(path) })
-  return { tc, driven, opened }
+  const docs = createStandinDocuments()
+  setAgreementDocuments(tc.ctx, docs)
+  const opened = { get length() { return docs.opened.length }, at: (i: number) => docs.opened[i]?.path }
+  return { tc, driven, opened, docs }
 }
 
 async function pdfTab(memberId: number, profile: 'app' | 'h5' = 'app') {
-  const { tc, driven, opened } = context(memberId, profile)
+  const { tc, driven, opened, docs } = context(memberId, profile)
   await tc.loadImCore()
   const ports = await agreementPortsOf(tc.ctx)
-  const downloads = vi.fn(ports.downloadFile!)
   const toasts: string[] = []
   const gets = vi.spyOn(tc.request, 'apiGet')
   const pdf = useAgreementPdf({
     request: tc.request, clock: tc.platform.clock, toast: t => toasts.push(t), basePath: '/static/pdf-viewer/',
-    log: { warn: () => {} }, ports: async () => ({ ...ports, downloadFile: ports.downloadFile ? downloads : null }),
+    log: { warn: () => {} }, ports: async () => ports,
   })
   const fileFetches = () => gets.mock.calls.filter(c => c[0] === '/distributor/sign/file').length
-  return { tc, driven, opened, pdf, downloads, toasts, fileFetches }
+  return { tc, driven, opened, docs, pdf, toasts, fileFetches }
 }
 
 describe('signed agreement tab', () => {
@@ -71,7 +72,7 @@ describe('signed agreement tab', () => {
 
   it('should show page images without the renderer, keep them for 250 s, and download once for two presses', async () => {
     await esign({ page_images: true })
-    const { pdf, driven, opened, downloads, fileFetches } = await pdfTab(10001)
+    const { pdf, driven, opened, docs, toasts, fileFetches } = await pdfTab(10001)
     await pdf.loadPdf(false)
     expect(pdf.st.pdfState).toBe('ready')
     expect(pdf.st.pages).toHaveLength(1)
@@ -85,10 +86,24 @@ describe('signed agreement tab', () => {
 
     await pdf.downloadPdf()
     await pdf.downloadPdf()
-    expect(downloads).toHaveBeenCalledTimes(1)
-    expect(opened).toHaveLength(2)
-    expect(opened[1]).toBe(opened[0])
-    expect(opened[0]).toMatch(/^_downloads\//)
+    expect(docs.downloads).toEqual([pdf.st.fileUrl])
+    expect(opened.length).toBe(2)
+    expect(opened.at(1)).toBe(opened.at(0))
+    expect(opened.at(0)).toBe('blob:temp/1')
+    // a viewer that cannot open it
+    docs.answer = 'no-app'
+    await pdf.downloadPdf()
+    expect(toasts).toEqual(['打开失败，请重试'])
+  })
+
+  it.each([[404, '下载失败，请稍后重试'], ['fail', '下载失败，请检查网络后重试']] as const)('a download answering %s toasts %s', async (status, text) => {
+    await esign({ page_images: true })
+    const { pdf, docs, toasts } = await pdfTab(10001)
+    await pdf.loadPdf(false)
+    docs.downloadStatus = status
+    await pdf.downloadPdf()
+    expect(toasts).toEqual([text])
+    expect(pdf.st.downloading).toBe(false)
   })
 
   it('should cache the file, hand its Base64 to the renderer, and fall back to the system viewer when it fails', async () => {
@@ -101,10 +116,10 @@ describe('signed agreement tab', () => {
     expect(pdf.st.localPath).toMatch(/^_doc\/im_media\//)
     await pdf.onPdfViewerFail('资源加载失败：/static/pdf-viewer/pdf.mjs')
     expect(pdf.st.pdfState).toBe('system')
-    expect(opened).toEqual([pdf.st.localPath])
+    expect([opened.at(0), opened.length]).toEqual([pdf.st.localPath, 1])
     // the download reuses the cached file
     await pdf.downloadPdf()
-    expect(opened).toEqual([pdf.st.localPath, pdf.st.localPath])
+    expect([opened.at(1), opened.length]).toEqual([pdf.st.localPath, 2])
   })
 
   it('should end in the load failure without a document folder', async () => {

@@ -4,7 +4,7 @@
 
 import { nextTick, reactive } from 'vue'
 import type { Clock } from '@/platform/clock'
-import type { DownloadFile } from '@/platform/http/download'
+import type { TempDownload } from '@/platform/documents'
 import type { RequestLayer } from '@/utils/request'
 import { apiPaths } from '@/utils/apiPaths'
 import type { PdfRenderValue } from '@/components/pdf-render/pdfRender'
@@ -19,8 +19,8 @@ export interface AgreementPorts {
   cacheMedia(url: string, size: number, opts: { type: string; force: boolean; onProgress(p: { progress: number }): void }): Promise<string>
   /** the file as a data URL; rejects when it cannot be read */
   readAsDataURL(path: string): Promise<string>
-  /** the platform download; none without a document folder */
-  downloadFile: DownloadFile | null
+  /** the platform's plain download to a temporary file; rejects on a transport failure */
+  downloadTemp(url: string): Promise<TempDownload>
   /** the system document viewer; rejects when it cannot open the file */
   openDocument(path: string): Promise<void>
 }
@@ -133,9 +133,7 @@ export function useAgreementPdf(deps: AgreementPdfDeps) {
     st.downloading = true
     st.downloadProgress = 0
     try {
-      const ports = await deps.ports()
-      if (!ports.downloadFile) throw new Error('no download')
-      const r = await ports.downloadFile({ url: st.fileUrl, onProgress: p => { st.downloadProgress = p.progress } })
+      const r = await (await deps.ports()).downloadTemp(st.fileUrl)
       if (r.statusCode === 200 && r.tempFilePath) {
         st.localPath = r.tempFilePath
         st.fallbackPath = r.tempFilePath

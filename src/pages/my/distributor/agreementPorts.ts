@@ -1,29 +1,29 @@
-// What the agreement page needs of the platform: the messaging core's media cache, its document
-// folder and download, and the system document viewer. One set per context.
+// What the agreement page needs of the platform: the messaging core's media cache and document
+// folder, and the documents facility (the plain download and the system viewer). One set per
+// context.
 
 import type { AppContext } from '@/context'
+import type { Documents } from '@/platform/documents'
 import type { AgreementPorts } from './agreementPdf'
 
-/** Opens a local file in the system viewer; rejects when it cannot. */
-export type DocumentOpener = (path: string) => Promise<void>
+const made = new WeakMap<AppContext, Documents>()
 
-const openers = new WeakMap<AppContext, DocumentOpener>()
-
-/** A context's own document viewer (the tests' recording one, say). */
-export function setDocumentOpener(ctx: AppContext, open: DocumentOpener): void {
-  openers.set(ctx, open)
+/** A context's own documents facility (the tests' stand-in, say). */
+export function setAgreementDocuments(ctx: AppContext, docs: Documents): void {
+  made.set(ctx, docs)
 }
+
+const FILE_NAME = '二级分销合作协议.pdf'
 
 export async function agreementPortsOf(ctx: AppContext): Promise<AgreementPorts> {
   const core = (await import('@/imCore')).createImCore(ctx)
-  const { fs, downloadFile } = core.facilities
-  // The web build has no system viewer: the file opens as a PDF in a window of its own.
-  const open: DocumentOpener = openers.get(ctx) ?? (async path => {
-    if (!fs) throw new Error('no document folder')
-    const bytes = await fs.read(path)
-    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/pdf' }))
-    await (await ctx.runtime()).openURL(url)
-  })
+  const { fs } = core.facilities
+  let docs = made.get(ctx)
+  if (!docs) {
+    docs = (await import('@/platform/documents/browser')).createBrowserDocuments({ fs })
+    made.set(ctx, docs)
+  }
+  const documents = docs
   return {
     cacheMedia: async (url, size, opts) => {
       // The cache keeps only files it can index: a member whose messenger has not started
@@ -35,7 +35,9 @@ export async function agreementPortsOf(ctx: AppContext): Promise<AgreementPorts>
       if (!fs) throw new Error('no document folder')
       return fs.readAsDataURL(path)
     },
-    downloadFile,
-    openDocument: open,
+    downloadTemp: url => documents.downloadTemp(url, FILE_NAME),
+    openDocument: async path => {
+      if ((await documents.open(path, FILE_NAME)) !== 'opened') throw new Error('not opened')
+    },
   }
 }
