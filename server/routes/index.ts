@@ -22,6 +22,7 @@ import { ossModule } from './oss'
 import { registerModule } from './register'
 import { imMediaChatModule } from './imMediaChat'
 import { distributorModule } from './distributor'
+import { memberCentreModule } from './memberCentre'
 
 // One module a line, so that work on different routes merges cleanly.
 export const routeModules: RouteModule[] = [
@@ -47,4 +48,5 @@ export const routeModules: RouteModule[] = [
   registerModule,
   imMediaChatModule,
   distributorModule,
+  memberCentreModule,
 ]
