@@ -19,6 +19,7 @@ import { updateModule } from './update'
 import { articlesModule } from './articles'
 import { quillaModule } from './quilla'
 import { ossModule } from './oss'
+import { courseModule } from './course'
 import { registerModule } from './register'
 import { imMediaChatModule } from './imMediaChat'
 import { distributorModule } from './distributor'
@@ -47,6 +48,7 @@ export const routeModules: RouteModule[] = [
   quillaModule,
   registerModule,
   imMediaChatModule,
+  courseModule,
   distributorModule,
   memberCentreModule,
 ]
