@@ -24,6 +24,7 @@ import { registerModule } from './register'
 import { imMediaChatModule } from './imMediaChat'
 import { distributorModule } from './distributor'
 import { memberCentreModule } from './memberCentre'
+import { transferModule } from './transfer'
 
 // One module a line, so that work on different routes merges cleanly.
 export const routeModules: RouteModule[] = [
@@ -51,4 +52,5 @@ export const routeModules: RouteModule[] = [
   courseModule,
   distributorModule,
   memberCentreModule,
+  transferModule,
 ]
