@@ -22,6 +22,8 @@ import { ossModule } from './oss'
 import { courseModule } from './course'
 import { registerModule } from './register'
 import { imMediaChatModule } from './imMediaChat'
+import { deliveryModule } from './delivery'
+import { returnsModule } from './returns'
 import { distributorModule } from './distributor'
 import { memberCentreModule } from './memberCentre'
 import { transferModule } from './transfer'
@@ -50,6 +52,8 @@ export const routeModules: RouteModule[] = [
   registerModule,
   imMediaChatModule,
   courseModule,
+  deliveryModule,
+  returnsModule,
   distributorModule,
   memberCentreModule,
   transferModule,

@@ -186,8 +186,11 @@ function listOrders(ctx: StandinContext, member: number, q: Record<string, strin
   return shown.slice((page - 1) * limit, page * limit).map(o => listRecord(ctx, o))
 }
 
-/** Open claims count in wait_refund once after-sale exists; a module that keeps claims sets this. */
-export const openClaimCounters: Array<(db: Db, member: number) => number> = []
+/** Open after-sale claims (statuses 0 to 3), where the claims' table is part of this stand-in. */
+function openClaims(db: Db, member: number): number {
+  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'mall_returns'").get()) return 0
+  return (db.prepare('SELECT COUNT(*) AS n FROM mall_returns WHERE member_id = ? AND status BETWEEN 0 AND 3').get(member) as { n: number }).n
+}
 
 function orderCounts(ctx: StandinContext, member: number) {
   const now = Date.now()
@@ -196,7 +199,7 @@ function orderCounts(ctx: StandinContext, member: number) {
   const count = (statuses: number[]) => all.filter(o => statuses.includes(o.status)).length
   return {
     wait_pay: count(AWAITING_PAYMENT), wait_send: count([2]), wait_take: count([3]), wait_comment: count([4]),
-    wait_refund: openClaimCounters.reduce((s, c) => s + c(ctx.db, member), 0),
+    wait_refund: openClaims(ctx.db, member),
   }
 }
 

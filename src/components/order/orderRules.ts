@@ -219,3 +219,10 @@ export const COUPON_STATE_TEXT: Record<number, string> = { 0: '未使用', 1: '�
 export const couponStateText = (c: RightsCoupon) => COUPON_STATE_TEXT[num(c.status)] ?? '未使用'
 /** Redeemed and voided codes are dimmed and cannot be copied. */
 export const isCouponUsable = (c: RightsCoupon) => num(c.status) !== 1 && num(c.status) !== 2
+
+/** The specification texts of a goods without specifications, which the review and tracking pages leave out. */
+export const BASE_SPEC_TEXTS: readonly string[] = ['基础模型:基础值', '基础模型,基础值', '基础规格:基础值', '基础规格,基础值']
+export const visibleKeyName = (keyName: unknown) => {
+  const text = typeof keyName === 'string' ? keyName : ''
+  return BASE_SPEC_TEXTS.includes(text) ? '' : text
+}
