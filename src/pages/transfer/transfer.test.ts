@@ -47,6 +47,7 @@ describe('transfer form', () => {
     const { tc } = setup(10001)
     await tc.shell.reLaunch('/pages/transfer/index')
     await vi.waitFor(() => expect(q('.transfer__balance').textContent).toBe('余额：101.00'))
+    await vi.waitFor(() => expect(page().querySelector('.transfer__limits')).not.toBeNull())
     const tap = () => { q('.transfer__btn').click(); return tc.ui.toasts().at(-1) }
     expect(tap()).toBe('请输入UID或手机号')
     await type('.transfer__to', '13800000002')
@@ -74,6 +75,7 @@ describe('transfer form', () => {
     balance(10001, 2, 30_000)
     await tc.shell.reLaunch('/pages/transfer/index?coin_id=2')
     await vi.waitFor(() => expect(q('.transfer__balance').textContent).toBe('余额：300.00'))
+    await vi.waitFor(() => expect(q<HTMLInputElement>('.transfer__amount').placeholder).toBe('请输入100的倍数'))
     await type('.transfer__to', '10002')
     await type('.transfer__amount', '200')
     q('.transfer__btn').click()
