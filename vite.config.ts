@@ -2,6 +2,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { build, defineConfig, type Plugin, type UserConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { pdfViewerPlugin } from './scripts/pdfViewerFiles'
 
 // Sizes in 1/750 of the frame width are written as `rpx` and become calc() over --rpx.
 const RPX = /(-?\d*\.?\d+)rpx\b/g
@@ -46,7 +47,7 @@ const frameBuild = (): Plugin => {
 }
 
 const shared = (command: string): UserConfig => ({
-  plugins: [rpxTemplates, vue()],
+  plugins: [rpxTemplates, vue(), pdfViewerPlugin()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -24,6 +24,9 @@ import { registerModule } from './register'
 import { imMediaChatModule } from './imMediaChat'
 import { deliveryModule } from './delivery'
 import { returnsModule } from './returns'
+import { distributorModule } from './distributor'
+import { memberCentreModule } from './memberCentre'
+import { transferModule } from './transfer'
 
 // One module a line, so that work on different routes merges cleanly.
 export const routeModules: RouteModule[] = [
@@ -51,4 +54,7 @@ export const routeModules: RouteModule[] = [
   courseModule,
   deliveryModule,
   returnsModule,
+  distributorModule,
+  memberCentreModule,
+  transferModule,
 ]
