@@ -18,6 +18,8 @@ import { articlesModule } from './articles'
 import { quillaModule } from './quilla'
 import { ossModule } from './oss'
 import { registerModule } from './register'
+import { imDirectoryModule } from './imDirectory'
 
 export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallModule, addressModule, imHistoryModule, callsModule, rtcRoomModule, ossModule,
-  updateModule, articlesModule, quillaModule, registerModule]
+  updateModule, articlesModule, quillaModule, registerModule,
+  imDirectoryModule]
