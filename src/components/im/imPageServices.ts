@@ -7,6 +7,9 @@ import { useAppContext, type AppContext } from '@/context'
 import type { ImCore } from '@/imCore'
 import type { ActiveCall } from '@/utils/im/call/records'
 import { ensurePrivacyConsent } from '@/utils/helpers'
+import type { Media } from '@/platform/media'
+import { createBrowserMedia } from '@/platform/media/browser'
+import type { StartCallOptions } from '@/utils/im/call/manager'
 
 /** The part of the messaging core the pages call. */
 export type ImPageCore = Pick<ImCore, 'services' | 'imDb' | 'cacheApi' | 'callManager'>
@@ -19,6 +22,10 @@ export interface ImPageServices {
   getActiveGroups(): Promise<ActiveCall[]>
   /** the system scanner: the scanned text; rejects on a failure or a cancel */
   scanCode(): Promise<{ result: string }>
+  /** image preview and the choosers' neighbours */
+  media: Pick<Media, 'previewImage'>
+  /** the context's call manager, once the messaging core is there */
+  callManager(): Promise<{ startCall(o: StartCallOptions): unknown }>
 }
 
 export const IM_PAGE_SERVICES: InjectionKey<Partial<ImPageServices>> = Symbol('im-page-services')
@@ -40,6 +47,8 @@ function createImPageServices(ctx: AppContext): ImPageServices {
     ensurePrivacyConsent: () => ensurePrivacyConsent({ device: platform.device, shell: platform.shell, t }),
     getActiveGroups: async () => (await core()).services.signaling.getActiveGroups(),
     scanCode: async () => (await import('@/platform/scanner/context')).scannerOf(ctx).scanCode(),
+    media: createBrowserMedia(),
+    callManager: async () => (await core()).callManager,
   }
 }
 
