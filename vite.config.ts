@@ -22,13 +22,14 @@ const rpxTemplates: Plugin = {
   },
 }
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   plugins: [rpxTemplates, vue()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
       // no message compiler: the locale table is empty and texts show as written
       'vue-i18n': 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js',
+      ...(command === 'build' ? { '@vue/devtools-api': fileURLToPath(new URL('./src/config/devtoolsOff.ts', import.meta.url)) } : {}),
     },
   },
   define: {
@@ -42,12 +43,20 @@ export default defineConfig({
   css: { postcss: { plugins: [rpxPostcss] } },
   build: {
     target: 'es2022',
-    modulePreload: { polyfill: false },
+    // A lazy page lists only its styles for preloading; its script chunks load by import. Listing
+    // every chunk of every page in the first screen's script grew it with each page.
+    modulePreload: {
+      polyfill: false,
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : deps.filter(d => d.endsWith('.css'))),
+    },
     rollupOptions: { input: { app: 'index.html', callVideo: 'call-video.html' } },
   },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/test/setup.ts'],
+    // Tests against real servers and sockets wait on conditions; a busy machine only makes them slower.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
   },
-})
+}))

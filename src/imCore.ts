@@ -24,6 +24,8 @@ import { createImDownload, type ImDownload } from '@/utils/im/download'
 import { clientPlatformName, createImServices, type ImServices } from '@/utils/im/services'
 import type { PlatformApiGet } from '@/utils/im/token'
 import { createImSocket, type ImSocket } from '@/utils/im/ws'
+import { createFilePicker, type FilePicker } from '@/utils/im/filePicker'
+import { mediaCoreOf } from '@/mediaCore'
 import { CallManager } from '@/utils/im/call/manager'
 import { installCallModule } from '@/store/call'
 import { getRtc } from '@/utils/im/call/rtc'
@@ -57,6 +59,8 @@ export interface ImCore {
   imDownload: ImDownload
   keepAlive: KeepAlive
   imSocket: ImSocket
+  /** file URLs, the native pick-and-copy and the media upload */
+  filePicker: FilePicker
   facilities: ImFacilities
   /** what the state module `im` runs on */
   ports: ImCorePorts
@@ -117,9 +121,39 @@ function makeImCore(ctx: AppContext, facilities: ImFacilities): ImCore {
   // The database and the media folder read the member from the same place as the services.
   const imDb = createImDb({ profile, sqlite: facilities.sqlite, fs: facilities.fs, storage, uid: services.currentImUid, clock })
   const cacheApi = createCacheApi(imDb)
+  // Files the choosers and the recorder hand out live in the context's media facilities.
+  const tempFile = (path: string): Blob | null => {
+    try {
+      return mediaCoreOf(ctx).tempFiles.get(path)
+    } catch {
+      return null
+    }
+  }
+  const tempFileSize = (path: string): number | null => tempFile(path)?.size ?? null
+  // A sent file is copied into the cache from wherever it is, a temporary file included.
+  const cacheFs: DocFs | null = facilities.fs && {
+    ...facilities.fs,
+    copy: (from, to) => {
+      const blob = tempFile(from)
+      return blob ? facilities.fs!.write(to, blob) : facilities.fs!.copy(from, to)
+    },
+  }
   const imDownload = createImDownload({
-    profile, fs: facilities.fs, imDb, cacheApi, storage, clock, events: platform.events,
+    profile, fs: cacheFs, imDb, cacheApi, storage, clock, events: platform.events,
     downloadFile: facilities.downloadFile, uid: services.currentImUid,
+    getFileInfo: async path => {
+      const size = tempFileSize(path)
+      if (size === null) throw new Error('not a temporary file')
+      return { size }
+    },
+  })
+  const filePicker = createFilePicker({
+    fs: facilities.fs,
+    os: () => device.getSystemInfoSync().platform,
+    loadPlugin: () => facilities.plugins.requireNativePlugin<KeepAlivePlugin>(KEEP_ALIVE_PLUGIN_NAME),
+    uploadFile: () => mediaCoreOf(ctx).$uploadFile,
+    tempFileSize,
+    logger: createLogger(''),
   })
   const keepAlive = createKeepAlive({
     os: () => device.getSystemInfoSync().platform,
@@ -142,6 +176,12 @@ function makeImCore(ctx: AppContext, facilities: ImFacilities): ImCore {
   })
   const ports: ImCorePorts = {
     services, imDb, keepAlive, imSocket, cacheApi, imDownload,
+    media: {
+      uploadMedia: filePicker.uploadMedia,
+      registerLocal: imDownload.registerLocal,
+      localFileSize: imDownload.localFileSize,
+      removeFile: async path => { await facilities.fs?.remove(path) },
+    },
     toast: text => shell.showToast({ title: t(text), icon: 'none' }),
   }
   installCallModule(store)
@@ -168,7 +208,7 @@ function makeImCore(ctx: AppContext, facilities: ImFacilities): ImCore {
     t,
   })
   return {
-    services, imDb, cacheApi, imDownload, keepAlive, imSocket, facilities, ports,
+    services, imDb, cacheApi, imDownload, keepAlive, imSocket, filePicker, facilities, ports,
     appKeepAlive: keepAliveAppPort(keepAlive),
     callManager,
   }

@@ -51,7 +51,7 @@ export function chatRoutes(ctx: StandinContext): void {
   const { db, imapi } = ctx
 
   const announce = (row: MessageRow, conv: ConvRef) => {
-    imEvents(ctx).emit('message', { message: wireMessage(db, row), recipients: conv.members })
+    imEvents(ctx).emit('message', { message: wireMessage(db, row, ctx.origin()), recipients: conv.members })
     for (const uid of new Set(conv.members)) conversationChanged(uid, conv.conversation_id)
   }
 
@@ -122,13 +122,13 @@ export function chatRoutes(ctx: StandinContext): void {
     const rows = db.prepare(`SELECT * FROM im_messages WHERE conversation_id = ? AND seq > ? ORDER BY seq DESC
       LIMIT ? OFFSET ?`).all(conv.conversation_id, cleared_seq, size + 1, (page - 1) * size) as MessageRow[]
     // newest first, as the service pages it; the client sorts
-    return imOk({ items: rows.slice(0, size).map(r => wireMessage(db, r)), page, size, has_more: rows.length > size })
+    return imOk({ items: rows.slice(0, size).map(r => wireMessage(db, r, ctx.origin())), page, size, has_more: rows.length > size })
   }))
 
   imapi.get('/message/:msgId', authed(ctx, (req, uid) => {
     const row = findMessage(db, req.params.msgId) ?? fault(10003, '资源不存在')
     resolveConv(db, uid, row.conversation_id)
-    return imOk({ message: wireMessage(db, row) })
+    return imOk({ message: wireMessage(db, row, ctx.origin()) })
   }))
 
   imapi.post('/message/recall', authed(ctx, (req, uid) => {

@@ -209,7 +209,24 @@ export interface WireMessageItem {
   is_recalled: number; ref_msg_id: string; mentioned_user_ids: string[]; is_at_all: number
 }
 
-export function wireMessage(db: Db, m: MessageRow): WireMessageItem {
+const MEDIA_TYPES = new Set([3, 4, 5, 7])
+
+/** Seeded media name the stand-in's own fixtures by path; a device needs the full address to download them. */
+function withFullAddresses(content: string, msgType: number, origin: string): string {
+  if (!origin || !MEDIA_TYPES.has(msgType) || !content.includes('"/media/')) return content
+  try {
+    const c = JSON.parse(content) as Record<string, unknown>
+    for (const k of ['url', 'thumbnail', 'cover']) {
+      if (typeof c[k] === 'string' && (c[k] as string).startsWith('/media/')) c[k] = origin + c[k]
+    }
+    return JSON.stringify(c)
+  } catch {
+    return content
+  }
+}
+
+/** origin: this server's own, which completes the addresses of seeded media */
+export function wireMessage(db: Db, m: MessageRow, origin = ''): WireMessageItem {
   return {
     msg_id: m.msg_id,
     client_msg_id: m.client_msg_id,
@@ -218,7 +235,7 @@ export function wireMessage(db: Db, m: MessageRow): WireMessageItem {
     from_user_id: m.from_user_id,
     from_nickname: findUser(db, m.from_user_id)?.nickname ?? '',
     msg_type: m.msg_type,
-    content: m.content,
+    content: withFullAddresses(m.content, m.msg_type, origin),
     conv_seq: m.seq,
     seq: m.seq,
     send_time: m.send_time,

@@ -38,7 +38,7 @@ export function groupRoutes(ctx: StandinContext): void {
     const conv = resolveConv(db, from, groupConvId(groupId))
     const row = insertMessage(db, { conv, from, msgType: 6, content: JSON.stringify({ notify_type: notifyType, tip: text, ...extra }),
       now: Date.now() })
-    imEvents(ctx).emit('message', { message: wireMessage(db, row), recipients: conv.members })
+    imEvents(ctx).emit('message', { message: wireMessage(db, row, ctx.origin()), recipients: conv.members })
   }
 
   const nick = (uid: string) => findUser(db, uid)?.nickname || uid

@@ -9,6 +9,7 @@ import { aiModule } from './ai'
 import { payModule } from './pay'
 import { ordersModule } from './orders'
 import { mallModule } from './mall'
+import { catalogueModule } from './catalogue'
 import { addressModule } from './address'
 import { imHistoryModule } from './imHistory'
 import { callsModule } from './calls'
@@ -17,9 +18,33 @@ import { updateModule } from './update'
 import { articlesModule } from './articles'
 import { quillaModule } from './quilla'
 import { ossModule } from './oss'
+import { courseModule } from './course'
 import { registerModule } from './register'
+import { imMediaChatModule } from './imMediaChat'
 import { imDirectoryModule } from './imDirectory'
 
-export const routeModules: RouteModule[] = [membersModule, accountModule, imModule, imSocketModule, mediaModule, aiModule, payModule, ordersModule, mallModule, addressModule, imHistoryModule, callsModule, rtcRoomModule, ossModule,
-  updateModule, articlesModule, quillaModule, registerModule,
-  imDirectoryModule]
+// One module a line, so that work on different routes merges cleanly.
+export const routeModules: RouteModule[] = [
+  membersModule,
+  accountModule,
+  imModule,
+  imSocketModule,
+  mediaModule,
+  aiModule,
+  payModule,
+  ordersModule,
+  mallModule,
+  catalogueModule,
+  addressModule,
+  imHistoryModule,
+  callsModule,
+  rtcRoomModule,
+  ossModule,
+  updateModule,
+  articlesModule,
+  quillaModule,
+  registerModule,
+  imMediaChatModule,
+  courseModule,
+  imDirectoryModule,
+]

@@ -6,6 +6,7 @@
 import type { RouteModule, StandinContext } from '../context'
 import type { StandinReply, StandinRequest } from '../router'
 import { memberByToken, SIGNED_OUT_MSG } from './account'
+import { CATALOGUE_GOODS, CATEGORIES, FIRST_GOODS_PLACES, type CatalogueGoods } from './catalogueSeed'
 
 export const CODE_CART_REFUSED = 7014
 
@@ -34,6 +35,7 @@ interface GoodsSeed {
   combo?: Array<[goodsId: number, quantity: number]>
   review?: { username: string; isAnony: number; score: number; comment: string; reply: string; images: number }
   commentCount?: number
+  category?: number; disSite?: string; shopId?: number; categoryType?: number
 }
 
 // Written over several lines here; served as one, since the rich-text view keeps line breaks.
@@ -78,17 +80,43 @@ const GOODS: GoodsSeed[] = [
   },
 ]
 
+const categoryColor = (id: number) => CATEGORIES.find(c => c[0] === id)?.[3] ?? '#6f7cff'
+
+function seedOf(c: CatalogueGoods): GoodsSeed {
+  const type = c.type ?? 0
+  const skus: GoodsSeed['skus'] = c.specs
+    ? c.specs.map((_, i) => [`${c.id}${i + 1}`, c.id * 100 + i + 1, c.store, c.priceFen, c.pv])
+    : [[null, c.id * 100 + 1, c.store, c.priceFen, c.pv]]
+  return {
+    id: c.id, name: c.name, subtitle: c.subtitle ?? '', priceFen: c.priceFen, marketFen: c.marketFen, pv: c.pv, sale: c.sale,
+    tag: c.tag ?? '', postageFen: 0, shipArea: '广东广州', isGift: type === 2 ? 1 : 0, depositFen: type === 2 ? Math.trunc(c.priceFen / 5) : 0,
+    addCart: c.addCart ? 1 : 0, canbuy: 1, status: 1, type, color: categoryColor(c.category), pictures: 1,
+    groups: c.specs ? [{ name: '规格', items: c.specs.map((name, i) => [`${c.id}${i + 1}`, name]) }] : undefined,
+    skus, category: c.category, disSite: c.disSite, shopId: c.shopId, categoryType: c.categoryType,
+  }
+}
+
+/** Every goods of the stand-in: the five of the details page, placed in the catalogue, then the rest. */
+const ALL_GOODS: GoodsSeed[] = [
+  ...GOODS.map(seed => {
+    const [, category, disSite] = FIRST_GOODS_PLACES.find(p => p[0] === seed.id)!
+    return { ...seed, category, disSite }
+  }),
+  ...CATALOGUE_GOODS.map(seedOf),
+]
+
 // ---- Rows ---------------------------------------------------------------------------------
 
-interface GoodsRow {
+export interface GoodsRow {
   id: number; name: string; subtitle: string; price_fen: number; market_price_fen: number; pv: string; sale: number; tag: string
   postage_fen: number; ship_area: string; details: string; store: number; is_gift: number; deposit_fen: number; add_cart: number
   canbuy: number; status: number; type: number; color: string; comment_count: number
+  category_id: number; dis_site: string; shop_id: number; category_type: number
 }
 interface SkuRow { id: number; goods_id: number; spec_key: string | null; store: number; price_fen: number; pv: string }
 interface CartRow { id: number; member_id: number; goods_id: number; sku_id: number; num: number }
 
-const picture = (ctx: StandinContext, goods: number, n: number) => `${ctx.origin()}/standin/mall/g${goods}-${n}.svg`
+export const picture = (ctx: StandinContext, goods: number, n: number) => `${ctx.origin()}/standin/mall/g${goods}-${n}.svg`
 
 function goodsPicture(name: string, color: string, n: number): string {
   const label = name.slice(0, 5).replace(/[<>&"']/g, '')
@@ -119,7 +147,13 @@ function keyName(ctx: StandinContext, sku: SkuRow): string {
 }
 
 const storeText = (store: number) => String(store)
-const memberOf = (ctx: StandinContext, req: StandinRequest) => memberByToken(ctx, req.headers.authorization)
+
+/** History order: a counter past the newest seen mark, so two opens in one millisecond keep their order. */
+function nextSeen(ctx: StandinContext): number {
+  const last = (ctx.db.prepare('SELECT max(seen_at) AS n FROM goods_history').get() as { n: number | null }).n ?? 0
+  return Math.max(Date.now(), last + 1)
+}
+export const memberOf = (ctx: StandinContext, req: StandinRequest) => memberByToken(ctx, req.headers.authorization)
 
 // ---- Goods details ------------------------------------------------------------------------
 
@@ -206,7 +240,8 @@ function cartAdd(ctx: StandinContext, req: StandinRequest): StandinReply {
   const row = ctx.db.prepare('SELECT * FROM cart_rows WHERE member_id = ? AND sku_id = ?').get(member.id, s.id) as CartRow | undefined
   const next = (row?.num ?? 0) + change
   if (next < 1) return fail('数量不能小于1', CODE_CART_REFUSED)
-  if (s.store !== UNLIMITED && next > s.store) return fail('库存不足', CODE_CART_REFUSED)
+  // Taking away is always allowed, also from a quantity that is already above the stock.
+  if (change > 0 && s.store !== UNLIMITED && next > s.store) return fail('库存不足', CODE_CART_REFUSED)
   if (row) ctx.db.prepare('UPDATE cart_rows SET num = ? WHERE id = ?').run(next, row.id)
   else ctx.db.prepare('INSERT INTO cart_rows (member_id, goods_id, sku_id, num) VALUES (?, ?, ?, ?)').run(member.id, g.id, s.id, next)
   return ok(null, '添加成功')
@@ -292,7 +327,10 @@ export const mallModule: RouteModule = {
         market_price_fen INTEGER NOT NULL, pv TEXT NOT NULL, sale INTEGER NOT NULL, tag TEXT NOT NULL, postage_fen INTEGER NOT NULL,
         ship_area TEXT NOT NULL, details TEXT NOT NULL, store INTEGER NOT NULL, is_gift INTEGER NOT NULL, deposit_fen INTEGER NOT NULL,
         add_cart INTEGER NOT NULL, canbuy INTEGER NOT NULL, status INTEGER NOT NULL, type INTEGER NOT NULL, color TEXT NOT NULL,
-        comment_count INTEGER NOT NULL);
+        comment_count INTEGER NOT NULL, category_id INTEGER NOT NULL DEFAULT 0, dis_site TEXT NOT NULL DEFAULT '',
+        shop_id INTEGER NOT NULL DEFAULT 1, category_type INTEGER NOT NULL DEFAULT 0);
+      CREATE TABLE IF NOT EXISTS goods_history (id INTEGER PRIMARY KEY AUTOINCREMENT, member_id INTEGER NOT NULL, goods_id INTEGER NOT NULL,
+        seen_at INTEGER NOT NULL, UNIQUE (member_id, goods_id));
       CREATE TABLE IF NOT EXISTS goods_specs (goods_id INTEGER NOT NULL, group_no INTEGER NOT NULL, name TEXT NOT NULL,
         PRIMARY KEY (goods_id, group_no));
       CREATE TABLE IF NOT EXISTS goods_spec_items (goods_id INTEGER NOT NULL, group_no INTEGER NOT NULL, item_id TEXT NOT NULL,
@@ -316,7 +354,8 @@ export const mallModule: RouteModule = {
     const { db } = ctx
     const put = (sql: string) => db.prepare(sql)
     const goods = put(`INSERT INTO goods (id, name, subtitle, price_fen, market_price_fen, pv, sale, tag, postage_fen, ship_area, details,
-      store, is_gift, deposit_fen, add_cart, canbuy, status, type, color, comment_count) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+      store, is_gift, deposit_fen, add_cart, canbuy, status, type, color, comment_count, category_id, dis_site, shop_id, category_type)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
     const spec = put('INSERT INTO goods_specs (goods_id, group_no, name) VALUES (?, ?, ?)')
     const item = put('INSERT INTO goods_spec_items (goods_id, group_no, item_id, name, sort) VALUES (?, ?, ?, ?, ?)')
     const sku = put('INSERT INTO goods_skus (id, goods_id, spec_key, store, price_fen, pv) VALUES (?, ?, ?, ?, ?, ?)')
@@ -325,13 +364,14 @@ export const mallModule: RouteModule = {
     const combo = put('INSERT INTO goods_combo (goods_id, sort, item_goods_id, quantity) VALUES (?, ?, ?, ?)')
     const comment = put(`INSERT INTO goods_comments (goods_id, username, is_anony, score, comment, reply, create_time, images)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-    for (const g of GOODS) {
+    for (const g of ALL_GOODS) {
       const stores = g.skus.map(s => s[2])
       const store = stores.includes(UNLIMITED) && g.skus.length === 1 ? UNLIMITED
         : stores.reduce((a, b) => a + (b === UNLIMITED ? 100 : b), 0)
       const details = g.id === 1 ? DESCRIPTION : `<p>${g.name}：${g.subtitle}。</p><p>本页内容为演示数据。</p>`
       goods.run(g.id, g.name, g.subtitle, g.priceFen, g.marketFen, g.pv, g.sale, g.tag, g.postageFen, g.shipArea, details, store,
-        g.isGift, g.depositFen, g.addCart, g.canbuy, g.status, g.type, g.color, g.commentCount ?? (g.review ? 1 : 0))
+        g.isGift, g.depositFen, g.addCart, g.canbuy, g.status, g.type, g.color, g.commentCount ?? (g.review ? 1 : 0),
+        g.category ?? 0, g.disSite ?? '', g.shopId ?? 1, g.categoryType ?? 0)
       g.groups?.forEach((gr, gi) => {
         spec.run(g.id, gi, gr.name)
         gr.items.forEach(([id, name], ii) => item.run(g.id, gi, id, name, ii))
@@ -347,14 +387,22 @@ export const mallModule: RouteModule = {
         comment.run(g.id, g.review.username, g.review.isAnony, g.review.score, g.review.comment, g.review.reply, '2025-05-01 10:20:00', images)
       }
     }
-    // The first demo member has one row in the cart, so the badge shows.
-    put('INSERT INTO cart_rows (member_id, goods_id, sku_id, num) VALUES (?, ?, ?, ?)').run(10001, 2, 201, 1)
+    // The first demo member has one row in the cart, so the badge shows; the fourth has a sold-out
+    // SKU, an unlimited one, a quantity above its stock and a goods at 2.01.
+    const cart = put('INSERT INTO cart_rows (member_id, goods_id, sku_id, num) VALUES (?, ?, ?, ?)')
+    cart.run(10001, 2, 201, 1)
+    for (const [goods, sku, num] of [[1, 102, 1], [1, 104, 2], [1, 103, 5], [14, 1401, 3]]) cart.run(10004, goods, sku, num)
   },
   routes(ctx) {
     ctx.api.get('/mall/goods/info', req => {
       const g = goodsRow(ctx, req.query.id)
       if (!g) return fail('商品不存在')
-      return ok(goodsInfo(ctx, g, memberOf(ctx, req)?.id))
+      const member = memberOf(ctx, req)?.id
+      if (member !== undefined) {
+        ctx.db.prepare(`INSERT INTO goods_history (member_id, goods_id, seen_at) VALUES (?, ?, ?)
+          ON CONFLICT (member_id, goods_id) DO UPDATE SET seen_at = excluded.seen_at`).run(member, g.id, nextSeen(ctx))
+      }
+      return ok(goodsInfo(ctx, g, member))
     })
 
     ctx.api.post('/mall/goods/collect', req => {
@@ -374,6 +422,16 @@ export const mallModule: RouteModule = {
     })
 
     ctx.api.post('/mall/cart/add', req => cartAdd(ctx, req))
+    ctx.api.post('/mall/cart/delete', req => {
+      const member = memberOf(ctx, req)
+      if (!member) return SIGNED_OUT
+      const ids = String(req.body.id ?? '').split(',').map(Number).filter(Number.isInteger)
+      if (!ids.length) return fail('请选择商品')
+      const del = ctx.db.prepare('DELETE FROM cart_rows WHERE id = ? AND member_id = ?')
+      let removed = 0
+      ctx.db.transaction(() => { for (const id of ids) removed += del.run(id, member.id).changes })()
+      return removed ? ok(null, '删除成功') : fail('商品不存在')
+    })
     ctx.api.get('/mall/order/confirm', req => orderConfirm(ctx, req))
 
     ctx.root.get('/standin/mall/:file', req => {

@@ -18,6 +18,8 @@ export interface MemberRow {
   is_distributor: number
   distributor_status: number
   orange_key: string
+  /** registration, local "YYYY-MM-DD hh:mm:ss" */
+  create_time: string
 }
 
 export const DEMO_MEMBERS = [
@@ -26,6 +28,25 @@ export const DEMO_MEMBERS = [
   { id: 10003, mobile: '13800000003', nick: '陈一', key: 'VM10003' },
   { id: 10004, mobile: '13800000004', nick: '吴桐', key: 'VM10004' },
 ] as const
+
+const MINUTE_MS = 60_000
+const HOUR_MS = 60 * MINUTE_MS
+const DAY_MS = 24 * HOUR_MS
+
+/** [nick name ("" for a member who set none), registered this long ago] */
+const REGISTRANTS: Array<[string, number]> = [
+  ['小满', MINUTE_MS], ['阿杰', 5 * MINUTE_MS], ['', 12 * MINUTE_MS], ['晴天', 40 * MINUTE_MS], ['木子', 2 * HOUR_MS],
+  ['Lily', 3 * HOUR_MS], ['老周', 7 * HOUR_MS], ['一一', 20 * HOUR_MS], ['星河', DAY_MS + HOUR_MS], ['豆豆', 2 * DAY_MS],
+  ['', 3 * DAY_MS], ['南风', 5 * DAY_MS], ['安然', 6 * DAY_MS], ['小鹿', 8 * DAY_MS], ['大树', 10 * DAY_MS],
+  ['橙子', 15 * DAY_MS], ['阿宝', 22 * DAY_MS], ['Coco', 29 * DAY_MS], ['月半', 35 * DAY_MS], ['青禾', 60 * DAY_MS],
+  ['小七', 90 * DAY_MS], ['可乐', 150 * DAY_MS], ['桃子', 200 * DAY_MS], ['远山', 300 * DAY_MS], ['海盐', 380 * DAY_MS],
+]
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+function localTime(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
+}
 
 export function findMemberByAccount(ctx: StandinContext, account: string): MemberRow | undefined {
   return ctx.db.prepare('SELECT * FROM members WHERE mobile = ? OR email = ? OR account = ?')
@@ -39,14 +60,22 @@ export const membersModule: RouteModule = {
       id INTEGER PRIMARY KEY, account TEXT UNIQUE NOT NULL, mobile TEXT, email TEXT, username TEXT,
       nick_name TEXT, head_img TEXT, password_hash TEXT NOT NULL, im_status INTEGER DEFAULT 1,
       safe_password_status INTEGER DEFAULT 0, level INTEGER DEFAULT 1, is_distributor INTEGER DEFAULT 0,
-      distributor_status INTEGER DEFAULT 0, orange_key TEXT)`)
+      distributor_status INTEGER DEFAULT 0, orange_key TEXT, create_time TEXT NOT NULL DEFAULT '')`)
   },
   seed(ctx) {
     const insert = ctx.db.prepare(`INSERT INTO members (id, account, mobile, email, username, nick_name, head_img,
-      password_hash, im_status, orange_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`)
-    for (const m of DEMO_MEMBERS) {
-      insert.run(m.id, m.mobile, m.mobile, '', m.mobile, m.nick, '', hashPassword(ctx.config.demoPassword), m.key)
-    }
+      password_hash, im_status, orange_key, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`)
+    const now = Date.now()
+    DEMO_MEMBERS.forEach((m, i) => {
+      insert.run(m.id, m.mobile, m.mobile, '', m.mobile, m.nick, '', hashPassword(ctx.config.demoPassword), m.key,
+        localTime(now - (400 + i) * DAY_MS))
+    })
+    // Newer registrations for the members strip; they cannot sign in (no password hash).
+    REGISTRANTS.forEach(([nick, agoMs], i) => {
+      const id = 10101 + i
+      const mobile = `1390000${String(i + 1).padStart(4, '0')}`
+      insert.run(id, mobile, mobile, '', `${mobile.slice(0, 3)}****${mobile.slice(-4)}`, nick, '', '', `VM${id}`, localTime(now - agoMs))
+    })
   },
   routes() {},
 }

@@ -102,6 +102,11 @@ async function addOrder(ctx: StandinContext, req: StandinRequest): Promise<Stand
       text(l.key_name ?? l.sku), parseFen(l.price) ?? 0, Number(l.num) || 0, text(l.image?.url)))
     createPayable(db, { order_sn: orderSn, payment_type: 'shop', member_id: member.id,
       amount_fen: isGift ? deposit + balance : finish, is_gift: isGift, deposit_fen: deposit, balance_fen: balance })
+    // The ordered cart rows leave the cart (where the mall's tables are part of this stand-in).
+    if (isCart && db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'cart_rows'").get()) {
+      const drop = db.prepare('DELETE FROM cart_rows WHERE id = ? AND member_id = ?')
+      for (const id of text(b.cart_id).split(',').map(Number).filter(Number.isInteger)) drop.run(id, member.id)
+    }
   })()
   return ok({ order_sn: orderSn }, '下单成功')
 }

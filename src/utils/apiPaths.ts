@@ -2,6 +2,10 @@
 // constant of its own); a path whose text after "#" is "JSON" is sent with a JSON body, and the
 // suffix never reaches the server. Keys without a caller stay, so the table matches the service.
 
+import { articleUnread, mallGoodsList } from './firstScreenPaths'
+
+export { articleUnread, mallGoodsList }
+
 // Upload credentials, sign-in, registration and verification codes
 export const aliyunSts = '/aliyun/sts'
 export const sendSms = '/code/sendSms'
@@ -26,7 +30,6 @@ export const userPwdForget = '/password/forget'
 export const userSafepwdSet = '/user/password/safe/send'
 
 // Mall goods, cart and orders
-export const mallGoodsList = '/mall/goods/list'
 export const mallGoodsInfo = '/mall/goods/info'
 export const goodscommentlist = '/mall/goods/comment/list'
 export const homecategory = '/home/category'
@@ -80,7 +83,6 @@ export const userAddressDelete = '/user/address/delete'
 export const articleType = '/article/type'
 export const articleList = '/article/list'
 export const articleDetails = '/article/details'
-export const articleUnread = '/article/unread'
 export const setReaded = '/article/set/readed'
 
 // Wallet: recharge, payout accounts, withdrawal, transfer, accounts and finance
@@ -196,13 +198,12 @@ export const apiPaths = Object.freeze({
   coursePackageRedeem,
 } as const)
 
+import { apiBase } from './apiBase'
+
 export type ApiPathKey = keyof typeof apiPaths
 export type ApiPath = (typeof apiPaths)[ApiPathKey]
 
-/** The base every platform REST path goes after: the configured root followed by "/api". */
-export function apiBase(baseUrl: string): string {
-  return `${baseUrl.replace(/\/+$/, '')}/api`
-}
+export { apiBase }
 
 /** The table of one script context: its base first, then every path. */
 export function createApiPaths(baseUrl: string): { readonly base: string } & typeof apiPaths {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { formatDecimal, getLocalTime, roundTo } from './format'
+import { formatRegTime } from './regTime'
 
 describe('formatDecimal', () => {
   it.each([
@@ -48,4 +49,27 @@ describe('roundTo', () => {
     [-2.5, 1, -2],
     ['12.345', '100', 12.35],
   ])('roundTo(%s, %s) is %s', (value, factor, expected) => expect(roundTo(value, factor)).toBe(expected))
+})
+
+describe('formatRegTime', () => {
+  const now = new Date(2026, 0, 10, 12, 0, 0).getTime()
+  const ago = (ms: number) => {
+    const d = new Date(now - ms)
+    const p = (n: number) => String(n).padStart(2, '0')
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+  }
+  const MIN = 60_000
+  const DAY = 24 * 60 * MIN
+  it.each([
+    ['30 s', ago(30_000), '刚刚注册'],
+    ['90 s', ago(90_000), '1分钟前注册'],
+    ['3 h', ago(3 * 60 * MIN + 5), '3小时前注册'],
+    ['2 days', ago(2 * DAY), '2天前注册'],
+    ['8 days', ago(8 * DAY), '1周前注册'],
+    ['40 days', ago(40 * DAY), '1个月前注册'],
+    ['400 days', ago(400 * DAY), '1年前注册'],
+    ['the future', ago(-5 * DAY), '刚刚注册'],
+    ['nothing', '', ''],
+    ['an unreadable time', 'soon', ''],
+  ])('%s', (_n, time, text) => expect(formatRegTime(time, now)).toBe(text))
 })

@@ -15,7 +15,7 @@ import type { Shell } from '@/platform/shell/types'
 import type { Storage, StoredValue } from '@/platform/storage'
 import type { RootStore } from '@/store'
 import { pageUrl } from '@/platform/shell/url'
-import { apiBase } from './apiPaths'
+import { apiBase } from './apiBase'
 import { SK_LANG, SK_NET_CONNECTED, SK_TOKEN, SK_X_DEVICE } from './storageKeys'
 
 /** The body of every reply of the platform REST service. */

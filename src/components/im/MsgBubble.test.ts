@@ -39,12 +39,13 @@ describe('message bubble kinds', () => {
     expect(wrapper.find('.bubble-body--text').text()).toBe('@all hi')
   })
 
-  it('draws and taps a file with a cover as a video, and an image as a preview of its address', async () => {
-    const video = await bubble(message({ msg_type: 5, content_json: { url: 'v.mp4', cover: 'c.png', width: 1920, height: 1080 } }))
+  it('draws and taps a file with a cover as a video, and an image as a preview of its address (no document folder)', async () => {
+    const h5 = { env: { hasNativeFs: () => false } }
+    const video = await bubble(message({ msg_type: 5, content_json: { url: 'v.mp4', cover: 'c.png', width: 1920, height: 1080 } }), {}, h5)
     await video.wrapper.find('.msg-row__body').trigger('click')
     expect(video.wrapper.emitted('tap-video')).toHaveLength(1)
     expect(video.wrapper.find('.bubble-body--video').attributes('style')).toContain('calc(427 * var(--rpx))')
-    const image = await bubble(message({ msg_type: 3, content_json: { url: '/media/a.png' } }))
+    const image = await bubble(message({ msg_type: 3, content_json: { url: '/media/a.png' } }), {}, h5)
     await image.wrapper.find('.msg-row__body').trigger('click')
     expect(image.wrapper.emitted('preview-image')).toEqual([['/media/a.png']])
   })

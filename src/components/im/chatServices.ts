@@ -10,6 +10,7 @@ import type { Keyboard } from '@/platform/keyboard'
 import type { Media } from '@/platform/media'
 import type { ImCore } from '@/imCore'
 import type { ImDb } from '@/utils/im/db'
+import type { ImDownload } from '@/utils/im/download'
 import type { GroupApi } from '@/utils/im/groups'
 import type { MessageApi } from '@/utils/im/message'
 import type { UserApi } from '@/utils/im/user'
@@ -17,6 +18,12 @@ import { createVoiceAudio, type VoiceAudio } from '@/utils/im/voiceAudio'
 import { createLogger } from '@/platform/logger'
 import { createBrowserMedia } from '@/platform/media/browser'
 import { createBrowserFs } from '@/platform/fs/browser'
+import type { MediaPicker } from '@/platform/media/picker'
+import { permissionOf, type Permission } from '@/common/permission'
+import { UPLOAD_COPY_DIR, type FilePicker, type PickDone, type PickProgress } from '@/utils/im/filePicker'
+import { ensurePrivacyConsent } from '@/utils/helpers'
+import type { Recorder } from '@/platform/recorder'
+import { createBrowserRecorder } from '@/platform/recorder/browser'
 
 /** A call running in a conversation, as the call service reports it. */
 export interface ActiveCall {
@@ -60,6 +67,33 @@ export interface ChatCore {
   imDb: Pick<ImDb, 'getGroupMembers' | 'batchUpsertGroupMembers'> | null
   /** the running call of a conversation, or null; absent until calls exist */
   getActiveCall?(convId: string): Promise<ActiveCall | null>
+  /** the native pick-and-copy */
+  filePicker?: Pick<FilePicker, 'pickFile'>
+  /** the media cache, whose status queries the bubbles read */
+  imDownload?: MediaCacheQueries
+}
+
+/** What a bubble asks the media cache. */
+export type MediaCacheQueries = Pick<ImDownload,
+  'isDownloading' | 'getDownloadProgress' | 'isFailed' | 'isPending' | 'clearFailed' | 'cacheMedia'>
+
+/** What the chat input's plus panel picks with. */
+export interface ChatPickers {
+  ensurePrivacyConsent(): Promise<boolean>
+  permission(): Pick<Permission, 'mediaReadPermissions' | 'requestAndroid'>
+  /** the context's choosers, loaded on first use */
+  picker(): Promise<MediaPicker>
+  /**
+   * The native pick-and-copy of the messaging core. Called within the member's tap; while
+   * the core is still loading it starts once the core is there.
+   */
+  pickFile(onDone: PickDone, onProgress: (p: PickProgress) => void): void
+  /**
+   * A recorder whose recordings are kept as files: under "_doc/im_upload/" where the device has
+   * the document folder (the sender removes it once it is cached), else as a temporary file.
+   * null where the browser cannot record.
+   */
+  createRecorder(): Recorder | null
 }
 
 /** Calls of the Android plug-in that the chat page makes; absent ones are skipped. */
@@ -71,6 +105,8 @@ export interface ChatInputAids {
 export interface ChatServices {
   /** rejects while this context has no messaging core */
   core(): Promise<ChatCore>
+  /** the core once it has loaded, for questions that cannot wait */
+  loadedCore(): ChatCore | null
   voiceAudio: VoiceAudio
   keyboard(): Promise<Keyboard>
   media: Media
@@ -82,6 +118,7 @@ export interface ChatServices {
   inputAids: ChatInputAids
   /** null until the calls exist in this context */
   getCallManager(): ChatCallManager | null
+  pickers: ChatPickers
 }
 
 export const CHAT_SERVICES: InjectionKey<ChatServices> = Symbol('chat-services')
@@ -115,15 +152,21 @@ export function createChatServices(ctx: AppContext, wiring: ChatServicesWiring):
   const fs = wiring.fs !== undefined ? wiring.fs : createBrowserFs(platform.profile)
   const localUrl = async (path: string) => (fs ? fs.localUrl(path) : path)
   const media = wiring.media ?? createBrowserMedia({ localUrl })
+  let loaded: ChatCore | null = null
+  const core = once(async (): Promise<ChatCore> => {
+    const made = await wiring.loadCore()
+    const { userApi, groupApi, messageApi, signaling } = made.services
+    return (loaded = {
+      userApi, groupApi, messageApi, imDb: made.imDb ?? null, filePicker: made.filePicker, imDownload: made.imDownload,
+      ...(signaling ? { getActiveCall: (convId: string) => signaling.getActive(convId) } : {}),
+    })
+  })
+  // Temporary files (chosen or recorded, not yet sent) are files too.
+  let tempFiles: { info(path: string): unknown } | null = null
+  void import('@/mediaCore').then(m => { tempFiles = m.mediaCoreOf(ctx).tempFiles }).catch(() => undefined)
   return {
-    core: once(async () => {
-      const core = await wiring.loadCore()
-      const { userApi, groupApi, messageApi, signaling } = core.services
-      return {
-        userApi, groupApi, messageApi, imDb: core.imDb ?? null,
-        ...(signaling ? { getActiveCall: (convId: string) => signaling.getActive(convId) } : {}),
-      }
-    }),
+    core,
+    loadedCore: () => loaded,
     voiceAudio: createVoiceAudio({
       media,
       toast: text => platform.shell.showToast({ title: t(text), icon: 'none' }),
@@ -135,6 +178,7 @@ export function createChatServices(ctx: AppContext, wiring: ChatServicesWiring):
     localUrl,
     async fileExists(path) {
       try {
+        if (tempFiles?.info(path)) return true
         return fs ? await fs.exists(path) : false
       } catch {
         return false
@@ -142,6 +186,26 @@ export function createChatServices(ctx: AppContext, wiring: ChatServicesWiring):
     },
     inputAids: wiring.inputAids ?? {},
     getCallManager: () => wiring.getCallManager?.() ?? null,
+    pickers: {
+      ensurePrivacyConsent: () => ensurePrivacyConsent({ device: platform.device, shell: platform.shell, t }),
+      permission: () => permissionOf(ctx),
+      picker: once(async () => (await import('@/mediaCore')).mediaCoreOf(ctx).picker),
+      pickFile(onDone, onProgress) {
+        if (loaded?.filePicker) return loaded.filePicker.pickFile(onDone, onProgress)
+        core().then(c => (c.filePicker ? c.filePicker.pickFile(onDone, onProgress) : onDone(null)), () => onDone(null))
+      },
+      createRecorder: () => createBrowserRecorder({
+        clock: platform.clock,
+        async keepFile(blob, ext) {
+          const m = (await import('@/mediaCore')).mediaCoreOf(ctx)
+          const name = `voice_${platform.clock.now()}_${Math.random().toString(36).slice(2, 8)}${ext}`
+          if (!m.fs) return m.tempFiles.add(blob, name).path
+          const path = `${UPLOAD_COPY_DIR}${name}`
+          await m.fs.write(path, blob)
+          return path
+        },
+      }),
+    },
   }
 }
 

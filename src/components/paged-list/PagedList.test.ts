@@ -14,11 +14,11 @@ async function until(cond: () => boolean): Promise<void> {
   expect(cond()).toBe(true)
 }
 
-async function mountList(pages: number[][]) {
+async function mountList(pages: Array<number[] | false>, props: Record<string, unknown> = {}) {
   const asked: PageQuery[] = []
   const fetchPage = async (q: PageQuery) => { asked.push(q); return pages[q.page - 1] ?? [] }
   const Page = defineComponent({
-    setup: () => () => h(PagedList<number>, { fetchPage, pageSize: 2 }, { default: ({ item }: { item: number }) => h('p', { class: 'row' }, String(item)) }),
+    setup: () => () => h(PagedList<number>, { fetchPage, pageSize: 2, ...props }, { default: ({ item }: { item: number }) => h('p', { class: 'row' }, String(item)) }),
   })
   const tc = createTestContext()
   mounted = mountApp(tc, { 'pages/mall/sort/search': Page })
@@ -38,5 +38,27 @@ describe('PagedList', () => {
   it('should show "暂无数据~" when the first page is empty', async () => {
     await mountList([[]])
     await until(() => document.querySelector('.paged-list__empty')?.textContent === '暂无数据~')
+  })
+
+  it.each([
+    ['4 rows show no end text', [[1, 2], [3, 4], []], 4, ''],
+    ['5 rows show it', [[1, 2], [3, 4], [5]], 5, '到底啦～'],
+  ])('should show the end text only from 5 rows on: %s', async (_n, pages, rows, text) => {
+    const { asked } = await mountList(pages, { endText: '到底啦～', endTextFrom: 5 })
+    await until(() => asked.length === 3 && document.querySelectorAll('.row').length === rows)
+    await flush(6)
+    await until(() => (document.querySelector('.van-list__finished-text')?.textContent ?? '') === text)
+  })
+
+  it('should tell a failed page from an empty one', async () => {
+    await mountList([false])
+    await until(() => !!document.querySelector('.van-list__error-text'))
+    expect(document.querySelector('.paged-list__empty')).toBeNull()
+  })
+
+  it('should load nothing by itself while it loads only when told', async () => {
+    const { asked } = await mountList([[1]], { autoLoad: false })
+    await flush(6)
+    expect(asked).toEqual([])
   })
 })

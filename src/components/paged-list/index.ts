@@ -1,2 +1,5 @@
 export { default as PagedList } from './PagedList.vue'
-export { usePagedList, type FetchPage, type PageQuery, type PageState, type UsePagedListOptions, type UsePagedListReturn } from './usePagedList'
+export type { PagedListExpose, PagedListScroll } from './types'
+export {
+  usePagedList, type FetchPage, type PageQuery, type PageResult, type PageState, type UsePagedListOptions, type UsePagedListReturn,
+} from './usePagedList'

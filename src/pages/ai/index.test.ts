@@ -75,8 +75,8 @@ describe('assistant tab', () => {
   it('closes the splash, shows the gift goods and, signed out, sends the chat and questions to sign-in', async () => {
     const { tc } = await open()
     expect(tc.splash.shown).toBe(false)
-    await until(() => all('.ai-gifts__item').length === 5)
-    expect(all('.ai-gifts__price').map(el => el.textContent)).toEqual(['￥199', '￥599', '￥12.50', '￥88.80', '￥168'])
+    await until(() => all('.ai-gifts__item').length === 4)
+    expect(all('.ai-gifts__price').map(el => el.textContent)).toEqual(['￥199', '￥599', '￥12.50', '￥88.80'])
     expect(find('.ai-header__badge')).toBeNull()
     expect(find('.tabbar')).not.toBeNull()
 

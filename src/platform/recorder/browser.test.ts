@@ -9,23 +9,32 @@ afterEach(() => { vi.useRealTimers() })
 const OPTIONS: RecorderStartOptions = { duration: 60_000, sampleRate: 16_000, numberOfChannels: 1, encodeBitRate: 48_000, format: 'mp3' }
 
 class FakeMediaRecorder {
+  static supported = ['audio/mp4']
+  static isTypeSupported(t: string) { return FakeMediaRecorder.supported.includes(t) }
   state: 'inactive' | 'recording' = 'inactive'
   onstop: (() => void) | null = null
   onerror: (() => void) | null = null
+  ondataavailable: ((e: { data: Blob }) => void) | null = null
   constructor(public stream: unknown, public options: unknown) {}
   start() { this.state = 'recording' }
-  stop() { this.state = 'inactive'; queueMicrotask(() => this.onstop?.()) }
+  stop() {
+    this.state = 'inactive'
+    queueMicrotask(() => {
+      this.ondataavailable?.({ data: new Blob(['voice'], { type: 'audio/mp4' }) })
+      this.onstop?.()
+    })
+  }
 }
 
 /** getUserMedia whose answer the test gives. */
-function setup() {
+function setup(keepFile?: (blob: Blob, ext: string) => Promise<string>) {
   let answer!: { resolve: (s: MediaStream) => void; reject: (e: unknown) => void }
   const tracks = { stopped: 0 }
   const stream = { getTracks: () => [{ stop: () => { tracks.stopped++ } }] } as unknown as MediaStream
   const nav = {
     mediaDevices: { getUserMedia: () => new Promise<MediaStream>((resolve, reject) => { answer = { resolve, reject } }) },
   } as unknown as Navigator
-  const recorder = createBrowserRecorder({ nav, MediaRecorderClass: FakeMediaRecorder as unknown as typeof MediaRecorder, clock: createClock() })!
+  const recorder = createBrowserRecorder({ nav, MediaRecorderClass: FakeMediaRecorder as unknown as typeof MediaRecorder, clock: createClock(), keepFile })!
   const stops: Array<{ duration: number }> = []
   const errors: string[] = []
   recorder.onStop(r => stops.push(r))
@@ -70,6 +79,23 @@ describe('the browser recorder', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(r.errors).toEqual(['operateRecorder:fail NotAllowedError'])
     expect(r.stops).toEqual([])
+  })
+
+  it.each<[string, string[], string]>([
+    ['as m4a where MediaRecorder offers audio/mp4', ['audio/mp4', 'audio/ogg'], '.m4a'],
+    ['as ogg otherwise', ['audio/ogg;codecs=opus'], '.ogg'],
+  ])('keeps the recording %s, with the measured duration', async (_n, supported, ext) => {
+    FakeMediaRecorder.supported = supported
+    const kept: Array<[number, string]> = []
+    const r = setup(async (blob, e) => { kept.push([blob.size, e]); return `_doc/im_upload/v${e}` })
+    r.recorder.start(OPTIONS)
+    r.open()
+    await vi.advanceTimersByTimeAsync(1800)
+    r.recorder.stop()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(kept).toEqual([[5, ext]])
+    expect(r.stops).toEqual([{ tempFilePath: `_doc/im_upload/v${ext}`, duration: 1800 }])
+    FakeMediaRecorder.supported = ['audio/mp4']
   })
 
   it('is missing where the browser cannot record', () => {

@@ -37,6 +37,18 @@ describe('page stack', () => {
       'im/chat:load', 'im/chat:show', 'im/chat:ready'])
   })
 
+  it('resolves a relative target against the folder of the page on top, and refuses one outside the page table', async () => {
+    const { stack, routes } = setup()
+    await stack.reLaunch('/pages/home/home')
+    await stack.navigateTo('/pages/mall/sort/index')
+    await stack.navigateTo('./search?isMall=1')
+    await stack.redirectTo('./sub?kw=%E8%8C%B6')
+    expect(routes()).toEqual(['home/home', 'mall/sort/index', 'mall/sort/sub'])
+    expect(stack.getCurrentPages().at(-1)!.options).toEqual({ kw: '茶' })
+    await expect(stack.navigateTo('./nowhere')).rejects.toThrow(/not found/)
+    await expect(stack.navigateTo('../../../../x')).rejects.toThrow(/not found/)
+  })
+
   it('reLaunch empties the stack and closes the tab pages too', async () => {
     const { stack, log, routes } = setup()
     await stack.switchTab('/pages/home/home')

@@ -4,7 +4,7 @@
 import { shallowReactive } from 'vue'
 import type { PageMeta, PagePath, RegisteredPages } from '@/config/pageTable'
 import { createChannelPair } from './channel'
-import { parsePageUrl } from './url'
+import { parsePageUrl, resolvePageTarget } from './url'
 import type { BackSource, EventChannel, NavigateOptions, PageInstance, PageQuery } from './types'
 import { NavigationError } from './types'
 
@@ -69,8 +69,10 @@ export function createPageStack(opts: PageStackOptions) {
     return results
   }
 
+  // Relative targets resolve against the folder of the page on top (the one that opens them).
   const resolveUrl = (url: string, kind: string) => {
-    const parsed = parsePageUrl(url)
+    const target = resolvePageTarget(url, top()?.route)
+    const parsed = target === null ? null : parsePageUrl(target)
     if (!parsed) throw new NavigationError(`${kind}:fail page "${url.replace(/^\//, '').split('?')[0]}" is not found`)
     return { parsed, meta: opts.pages.byRoute.get(parsed.route)!.meta }
   }

@@ -31,3 +31,29 @@ export function pageUrl(route: PagePath, query: Record<string, string | number |
     .join('&')
   return `/${route}${q ? `?${q}` : ''}`
 }
+
+/**
+ * A navigation target as written by a page: a whole route ("/pages/mall/sort/sub?kw=…", also
+ * without the leading "/" when it starts with "pages/"), or one relative to the folder of the
+ * page it is opened from ("./sub?kw=", "../tool/crop?path=", "setPwd"). The query is kept as
+ * written. A relative target that climbs above the root gives null; so does one without a page
+ * to resolve against.
+ */
+export function resolvePageTarget(url: string, fromRoute: string | undefined): string | null {
+  if (url.startsWith('/') || url.startsWith('pages/')) return url
+  if (!fromRoute) return null
+  const q = url.indexOf('?')
+  const path = q < 0 ? url : url.slice(0, q)
+  const query = q < 0 ? '' : url.slice(q)
+  const parts = fromRoute.split('/').slice(0, -1)
+  for (const seg of path.split('/')) {
+    if (seg === '' || seg === '.') continue
+    if (seg === '..') {
+      if (!parts.length) return null
+      parts.pop()
+    } else {
+      parts.push(seg)
+    }
+  }
+  return `/${parts.join('/')}${query}`
+}

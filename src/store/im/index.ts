@@ -10,6 +10,7 @@ import { createImGetters } from './getters'
 import { createHistoryActions } from './historyActions'
 import { createLifecycleActions } from './lifecycle'
 import { createMediaActions } from './mediaActions'
+import { createMediaSendActions } from './mediaSendActions'
 import { messageMutations } from './messageMutations'
 import { bumpContacts } from './nameCache'
 import { createNoticeActions } from './noticeActions'
@@ -31,6 +32,7 @@ export { locateMessage } from './messageMutations'
 export { sortConversations } from './order'
 export { messageIndexOf } from './messageIndex'
 export type { SendTextPayload, ForwardPayload, ForwardTarget } from './sendActions'
+export type { SendMediaPayload } from './mediaSendActions'
 export type { EnterTarget, ClearPayload } from './historyActions'
 export { HISTORY_PAGE_SIZE, NO_OLDER_PAGE } from './historyActions'
 export { MESSENGER_TAB_ROUTE } from './receiveActions'
@@ -67,6 +69,7 @@ export function createImModule(deps: ImModuleDeps = {}): ImModule {
       ...createUpdateActions(runtime),
       ...createMediaActions(runtime),
       ...createSendActions(runtime),
+      ...createMediaSendActions(runtime),
       ...createHistoryActions(runtime),
       ...createNoticeActions(runtime),
     },

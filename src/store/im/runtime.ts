@@ -14,6 +14,7 @@ import type { KeepAlive } from '@/utils/im/android-keepalive'
 import type { CacheApi } from '@/utils/im/cacheApi'
 import type { ImDb } from '@/utils/im/db'
 import type { ImDownload } from '@/utils/im/download'
+import type { FilePicker } from '@/utils/im/filePicker'
 import {
   findC2CConvIdWith, notifyAvatarOfWith, notifyTitleOfWith, previewWithSenderWith, withSenderWith,
   type DisplayNameEnv, type NameSnapshot,
@@ -66,8 +67,16 @@ export interface ImCorePorts {
   imSocket: Pick<ImSocket, 'connect' | 'send' | 'close'>
   cacheApi: Pick<CacheApi, 'enforceCacheQuota'>
   imDownload: Pick<ImDownload, 'cacheMedia' | 'purgeMisnamedMedia' | 'progressFor'>
+  /** what sending media needs; a core without it sends no media */
+  media?: ImMediaPort
   /** a toast with a fixed text */
   toast(text: string): void
+}
+
+/** The upload of a picked file, its copy into the media cache and the removal of a temporary copy. */
+export interface ImMediaPort extends Pick<FilePicker, 'uploadMedia'>, Pick<ImDownload, 'registerLocal' | 'localFileSize'> {
+  /** removes a file of the document folder; nothing without one */
+  removeFile(path: string): Promise<void>
 }
 
 export interface ImModuleDeps {

@@ -56,11 +56,11 @@ describe('gift strip and badge against the stand-in service', () => {
     return { state, strip: createGiftStrip({ state, request }), toasts }
   }
 
-  it('fills the strip with the gift packages, sorted, with their prices and pictures', async () => {
+  it('fills the strip with the catalogue\'s gift packages, sorted, with their prices and pictures', async () => {
     const { state, strip } = setup()
     await strip.loadGifts()
     expect(state.giftList.map((g: GoodsListItem) => [g.name, formatPrice(g.price)])).toEqual([
-      ['开班课基础礼包', '199'], ['开班课升级礼包', '599'], ['营养健康礼包', '12.50'], ['家居好物礼包', '88.80'], ['精品茶礼盒', '168'],
+      ['开班课基础礼包', '199'], ['开班课升级礼包', '599'], ['营养健康礼包', '12.50'], ['家居好物礼包', '88.80'],
     ])
     const picture = await fetch(`${state.giftList[0]!.image!.url}?x-oss-process=image/resize,l_400`)
     expect(picture.headers.get('content-type')).toBe('image/svg+xml')

@@ -3,7 +3,7 @@
 
 import type { RequestLayer } from '@/utils/request'
 import { isOkCode } from '@/utils/request'
-import { articleUnread, mallGoodsList } from '@/utils/apiPaths'
+import { articleUnread, mallGoodsList } from '@/utils/firstScreenPaths'
 import type { AiTabState } from './tabState'
 
 /** One goods row of the mall's goods list. */

@@ -54,8 +54,19 @@ describe('id rules', () => {
   it('sends TEXT as bare text and other types as JSON text', () => {
     expect(buildWireContent(1, { text: 'hi', quote: { id: 'q' } })).toBe('hi')
     expect(buildWireContent(1, null)).toBe('')
-    expect(buildWireContent(3, { url: 'u', quote: { id: 'q' } })).toBe('{"url":"u","quote":{"id":"q"}}')
+    expect(buildWireContent(3, { url: 'https://cdn/u', quote: { id: 'q' } })).toBe('{"url":"https://cdn/u","quote":{"id":"q"}}')
     expect(buildWireContent(3, 'raw')).toBe('raw')
+  })
+
+  it('keeps local paths and object URLs of media on the device', () => {
+    const content = {
+      url: 'https://cdn/v.mp4', thumbnail: 'blob:http://app/1#c.jpg', local_path: '_doc/im_upload/v.mp4', thumbnail_local: '_doc/t.jpg',
+      cover_local: '_doc/c.jpg', duration: 3, size: 9, width: 4, height: 3, name: 'v.mp4', forward_from: 'single_1_2', progress: 40,
+    }
+    expect(JSON.parse(buildWireContent(MSG_TYPE.VIDEO, content)))
+      .toEqual({ url: 'https://cdn/v.mp4', duration: 3, size: 9, width: 4, height: 3, name: 'v.mp4', forward_from: 'single_1_2' })
+    expect(toContentJson(MSG_TYPE.IMAGE, '{"url":"https://cdn/a.png","local_path":"_doc/x.png","thumbnail_local":"_doc/y","cover_local":"_doc/z"}'))
+      .toEqual({ url: 'https://cdn/a.png' })
   })
 })
 

@@ -29,7 +29,21 @@ function firstText(...values: unknown[]): string {
 }
 
 /** Decodes received content: TEXT keeps a {text} object; other types any object; else {text: raw}. */
+/** Device-side fields that a received content may carry from an older sender; never another device's paths. */
+const LOCAL_FIELDS = ['local_path', 'thumbnail_local', 'cover_local'] as const
+
+function withoutLocalFields(c: MessageContent): MessageContent {
+  if (!LOCAL_FIELDS.some(k => k in c)) return c
+  const out = { ...c }
+  for (const k of LOCAL_FIELDS) delete out[k]
+  return out
+}
+
 export function toContentJson(msgType: MsgType, raw: unknown): MessageContent {
+  return withoutLocalFields(parseContentJson(msgType, raw))
+}
+
+function parseContentJson(msgType: MsgType, raw: unknown): MessageContent {
   const isText = msgType === MSG_TYPE.TEXT
   if (raw === null || raw === undefined) return isText ? { text: '' } : {}
   if (isObject(raw)) return raw as MessageContent

@@ -62,13 +62,34 @@ export function genClientMsgIdAt(nowMs: number, random: () => number = Math.rand
   return `c_${nowMs.toString(36)}_${hex.slice(0, 8)}`
 }
 
-/** TEXT goes as the bare text; every other type as the JSON text of its content. */
+const MEDIA_TYPES: readonly number[] = [MSG_TYPE.IMAGE, MSG_TYPE.VOICE, MSG_TYPE.VIDEO, MSG_TYPE.FILE]
+/** what a media message tells the peer; local paths and cache state stay on the device */
+const WIRE_MEDIA_FIELDS = ['url', 'thumbnail', 'width', 'height', 'duration', 'size', 'name', 'quote', 'forward_from'] as const
+const REMOTE_ADDRESS = /^https?:\/\//i
+
+export const isMediaType = (msgType: unknown) => MEDIA_TYPES.includes(normalizeMsgType(msgType))
+
+/** The fields of a media content or extra that may leave the device; addresses only when remote. */
+export function wireMediaFields(content: unknown): Record<string, unknown> {
+  const c = (typeof content === 'object' && content !== null ? content : {}) as Record<string, unknown>
+  const out: Record<string, unknown> = {}
+  for (const key of WIRE_MEDIA_FIELDS) {
+    const v = c[key]
+    if (v === undefined) continue
+    if ((key === 'url' || key === 'thumbnail') && !REMOTE_ADDRESS.test(toText(v))) continue
+    out[key] = v
+  }
+  return out
+}
+
+/** TEXT goes as the bare text; media as the JSON of its wire fields; any other type as the JSON of its content. */
 export function buildWireContent(msgType: unknown, content: unknown): string {
   if (typeof content === 'string') return content
   if (normalizeMsgType(msgType) === MSG_TYPE.TEXT) {
     const text = (content as { text?: unknown } | null | undefined)?.text
     return text === undefined || text === null ? '' : toText(text)
   }
+  if (isMediaType(msgType)) return JSON.stringify(wireMediaFields(content))
   return JSON.stringify(content ?? {})
 }
 

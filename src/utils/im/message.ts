@@ -7,7 +7,7 @@ import { CONV_GROUP } from './constants'
 import type { ImRecords } from './convert'
 import { ImError, isPlainId, joinPath, type ImHttp } from './http'
 import {
-  buildWireContent, cleanStr, isGroupConv, normalizeGroupId, normalizeMsgType, stripUidPrefix,
+  buildWireContent, cleanStr, isGroupConv, isMediaType, normalizeGroupId, normalizeMsgType, stripUidPrefix, wireMediaFields,
 } from './ids'
 import type { ImMessage, WireMessage } from './records'
 import { toText } from './rows'
@@ -57,7 +57,7 @@ export function createMessageApi(deps: ImServiceDeps) {
         : { path: IM_API.MESSAGE_SEND, body: { to_user_id: records.peerIdOf(convId) } }
       const body = withOptional(
         { ...target.body, msg_type: msgType, content: buildWireContent(msgType, content), client_msg_id: clientMsgId },
-        { ref_msg_id: refMsgId, extra },
+        { ref_msg_id: refMsgId, extra: extra && isMediaType(msgType) ? wireMediaFields(extra) : extra },
       )
       return (await imHttp.imPost<SendReply | null>(target.path, body)) ?? {}
     },

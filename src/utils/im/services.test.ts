@@ -48,10 +48,10 @@ describe('messageApi', () => {
   })
 
   it('sends group messages to sendId, else the conversation id, with JSON content and optional fields left out', async () => {
-    await im.messageApi.pushToServer('group_20001', '20001', CONV_TYPE.GROUP, MSG_TYPE.IMAGE, { url: 'u', width: 2 }, 'c_2', '', { a: 1 })
+    await im.messageApi.pushToServer('group_20001', '20001', CONV_TYPE.GROUP, MSG_TYPE.IMAGE, { url: 'https://cdn/u', width: 2, local_path: '_doc/a.png' }, 'c_2', '', { width: 2, thumbnail: '_doc/c.jpg' })
     await im.messageApi.pushToServer('group_20001', '', CONV_TYPE.GROUP, MSG_TYPE.TEXT, 'hi @all', 'c_3')
     expect(h.bodiesTo('/message/group-send')).toEqual([
-      { group_id: '20001', msg_type: 3, content: '{"url":"u","width":2}', client_msg_id: 'c_2', extra: { a: 1 } },
+      { group_id: '20001', msg_type: 3, content: '{"url":"https://cdn/u","width":2}', client_msg_id: 'c_2', extra: { width: 2 } },
       { group_id: 'group_20001', msg_type: 1, content: 'hi @all', client_msg_id: 'c_3' },
     ])
   })

@@ -127,11 +127,12 @@ describe('chat input emoji panel', () => {
       .toEqual([[{ text: 'hello', atUsers: [] }], false, true])
   })
 
-  it('the plus panel offers the voice call, which closes the panel', async () => {
+  it('the plus panel offers the album, the camera, files and the voice call, which closes the panel', async () => {
     const s = await setup()
     await s.w.find('.chat-input__plus').trigger('click')
     await flush()
-    await s.w.find('.chat-input__plus-item').trigger('click')
+    expect(s.w.findAll('.chat-input__plus-item').map(i => i.text())).toEqual(['相册', '拍摄', '文件', '语音通话'])
+    await s.w.find('.chat-input__plus-item--call').trigger('click')
     await flush()
     expect([s.w.emitted('call'), s.w.find('.chat-input__plus-panel').exists()]).toEqual([[[1]], false])
   })
@@ -163,5 +164,93 @@ describe('chat input keyboard reports', () => {
     ;(s.w.vm as unknown as { forceCleanup(): void }).forceCleanup()
     expect([s.w.emitted('keyboard-height-change')?.at(-1), s.w.emitted('blur')]).toEqual([[0], undefined])
     expect(s.keyboard.hides).toBe(1)
+  })
+})
+
+describe('chat input voice mode', () => {
+  const at = (y: number) => ({ touches: [{ clientY: y }], changedTouches: [{ clientY: y }] })
+
+  async function voiceSetup() {
+    vi.useFakeTimers({ now: 1_000_000 })
+    const s = await setup({ isGroup: false })
+    await s.w.find('.chat-input__mode').trigger('click')
+    await flush()
+    const talk = () => s.w.find('.chat-input__talk')
+    const press = async (ms: number, moves: number[] = [], end: 'touchend' | 'touchcancel' = 'touchend') => {
+      await talk().trigger('touchstart', at(500))
+      for (const y of moves) await talk().trigger('touchmove', at(y))
+      await vi.advanceTimersByTimeAsync(ms)
+      await talk().trigger(end, at(moves.at(-1) ?? 500))
+      await vi.advanceTimersByTimeAsync(0)
+      await flush()
+    }
+    const voices = () => (s.w.emitted('send-voice') ?? []).map(e => e[0])
+    return { ...s, talk, press, voices, toasts: () => s.tc.ui.toasts() }
+  }
+  afterEach(() => { vi.useRealTimers() })
+
+  it('switches to the talk button and back with the text kept, closing an open panel; emoji and plus end voice mode', async () => {
+    const s = await setup({ isGroup: false })
+    await s.type('留着')
+    await s.w.find('.chat-input__emoji').trigger('click')
+    await flush()
+    await s.w.find('.chat-input__mode').trigger('click')
+    await flush()
+    expect([s.w.find('textarea').exists(), s.w.find('.emoji-panel').exists(), s.w.find('.chat-input__talk').text()]).toEqual([false, false, '按住 说话'])
+    await s.w.find('.chat-input__mode').trigger('click')
+    await flush()
+    expect((s.box().element as HTMLTextAreaElement).value).toBe('留着')
+    for (const button of ['.chat-input__emoji', '.chat-input__plus']) {
+      await s.w.find('.chat-input__mode').trigger('click')
+      await flush()
+      await s.w.find(button).trigger('click')
+      await flush()
+      expect(s.w.find('.chat-input__talk').exists()).toBe(false)
+    }
+  })
+
+  it.each<[string, number, number[], 'touchend' | 'touchcancel', number | null, string[]]>([
+    ['a 0.4 s hold is too short', 400, [], 'touchend', null, ['说话时间太短']],
+    ['a 0.6 s hold sends one second', 600, [], 'touchend', 1, []],
+    ['a release 70 px up sends nothing and says nothing', 2000, [430], 'touchend', null, []],
+    ['coming back to 40 px above the start sends', 2000, [430, 460], 'touchend', 2, []],
+    ['a system touch cancel discards the recording', 2000, [], 'touchcancel', null, []],
+  ])('%s', async (_n, ms, moves, end, seconds, toasts) => {
+    const s = await voiceSetup()
+    await s.press(ms, moves, end)
+    expect(s.voices()).toEqual(seconds === null ? [] : [{ path: '_doc/rec.mp3', duration: seconds }])
+    expect(s.toasts()).toEqual(toasts)
+    expect(s.recorder.starts[0]).toMatchObject({ duration: 60_000, format: 'mp3' })
+  })
+
+  it('shows the seconds and the cancel hint while recording', async () => {
+    const s = await voiceSetup()
+    await s.talk().trigger('touchstart', at(500))
+    await vi.advanceTimersByTimeAsync(2400)
+    await flush()
+    expect([s.w.find('.chat-input__rec-seconds').text(), s.w.find('.chat-input__rec-hint').text(), s.talk().text()]).toEqual(['2″', '上滑取消', '松开 发送'])
+    await s.talk().trigger('touchmove', at(400))
+    await flush()
+    expect([s.w.find('.chat-input__rec-hint').text(), s.talk().text()]).toEqual(['松开取消', '松开 取消'])
+  })
+
+  it('sends once when the recorder stops by itself at 60 s, and the later release does nothing', async () => {
+    const s = await voiceSetup()
+    await s.talk().trigger('touchstart', at(500))
+    await vi.advanceTimersByTimeAsync(60_000)
+    s.recorder.reportStop()
+    await vi.advanceTimersByTimeAsync(1000)
+    await s.talk().trigger('touchend', at(500))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.voices()).toEqual([{ path: '_doc/rec.mp3', duration: 60 }])
+    expect(s.recorder.stops).toBe(0)
+  })
+
+  it('says so when the recorder fails', async () => {
+    const s = await voiceSetup()
+    await s.talk().trigger('touchstart', at(500))
+    s.recorder.reportError()
+    await flush()
+    expect([s.toasts(), s.w.find('.chat-input__rec').exists(), s.voices()]).toEqual([['录音失败，请允许麦克风权限后重试'], false, []])
   })
 })

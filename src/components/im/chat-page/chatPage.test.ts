@@ -239,6 +239,56 @@ describe('sending', () => {
     expect(dispatchedOf(p.rs, 'im/sendText')).toEqual([{ convId: C2C, sendId: C2C, convType: 1, text: 'again', clientMsgId: 'f1', quote }])
   })
 
+  it('sends each media event as one sendMedia with the quote, which it then clears', async () => {
+    const p = await revealed([])
+    const quote = { id: 'q', sender: '我', snippet: '[图片]' }
+    p.state.quote = quote
+    const s = p.page.sending
+    s.onSendImage({ path: 'blob:a#1.jpg', width: 40 })
+    s.onSendImage('blob:b#2.png')
+    s.onSendVideo({ path: 'blob:v#v.mp4', cover: 'blob:c#c.jpg', duration: 7, size: 900 })
+    s.onSendVoice({ path: '_doc/im_upload/r.m4a', duration: 2 })
+    s.onSendFile({ cid: 'cm1', path: '_doc/im_upload/1_a.pdf', name: 'a.pdf', size: 12 })
+    s.onSendFile({ path: 'blob:f#b.txt', name: 'b.txt', size: 3 })
+    const sent = dispatchedOf(p.rs, 'im/sendMedia') as Array<Record<string, unknown>>
+    const base = { convId: C2C, sendId: C2C, convType: 1 }
+    expect(sent.slice(0, 5)).toEqual([
+      { ...base, msgType: 3, filePath: 'blob:a#1.jpg', quote, extra: { width: 40, height: 0 } },
+      { ...base, msgType: 3, filePath: 'blob:b#2.png', quote: null, extra: {} },
+      { ...base, msgType: 7, filePath: 'blob:v#v.mp4', quote: null, extra: { thumbnail: 'blob:c#c.jpg', duration: 7, size: 900, width: 0, height: 0 } },
+      { ...base, msgType: 4, filePath: '_doc/im_upload/r.m4a', quote: null, extra: { duration: 2 } },
+      { ...base, msgType: 5, filePath: '_doc/im_upload/1_a.pdf', quote: null, extra: { name: 'a.pdf', size: 12 }, clientMsgId: 'cm1' },
+    ])
+    expect(sent[5]!.clientMsgId).toMatch(/^cm\d+[0-9a-z]{1,6}$/)
+    expect(p.state.quote).toBeNull()
+  })
+
+  it('shows a file being copied at once, follows its progress and drops it on cancel', async () => {
+    const p = await revealed([])
+    p.page.sending.onCreateSendingFile({ cid: 'cm7', name: '', size: 0 })
+    p.page.sending.onUpdateFileProgress({ cid: 'cm7', pct: 40 })
+    expect(p.rs.store.state.im.messages[C2C]).toMatchObject([{
+      client_msg_id: 'cm7', conv_id: C2C, conv_type: 1, from_user_id: 'u1', msg_type: 5, content_json: { name: '', size: 0 },
+      is_self: 1, status: 0, progress: 40, seq: 0,
+    }])
+    p.page.sending.onCancelSendingFile({ cid: 'cm7' })
+    expect(p.rs.store.state.im.messages[C2C]).toEqual([])
+  })
+
+  it('resends failed media from its local file under its own id, and refuses media without one', async () => {
+    const quote = { id: 'q1', sender: '我', snippet: 'x' }
+    const content = { url: 'https://cdn/a.png', local_path: 'blob:a#a.png', thumbnail_local: '', quote, width: 4, height: 3 }
+    const p = await revealed([msg('f2', { status: 2, msg_type: 3, content_json: content, from_user_id: 'u1' })])
+    const toasts: string[] = []
+    p.deps.shell.showToast = (o: { title: string }) => { toasts.push(o.title) }
+    p.page.sending.onRetry(p.page.messages.value[0]!)
+    p.page.sending.onRetry({ ...p.page.messages.value[0]!, content_json: { url: 'https://cdn/a.png' } })
+    expect(dispatchedOf(p.rs, 'im/sendMedia')).toEqual([
+      { convId: C2C, sendId: C2C, convType: 1, msgType: 3, filePath: 'blob:a#a.png', quote, extra: { width: 4, height: 3 }, clientMsgId: 'f2' },
+    ])
+    expect(toasts).toEqual(['文件已失效，无法重发'])
+  })
+
   it('starts a one-to-one call through the call manager, and a group call with the own entry forced', async () => {
     const calls: unknown[] = []
     const manager = { startCall: (o: unknown) => calls.push(o), consumeEndedConvId: () => null, restoreIncoming: () => {}, acceptActive: () => {}, joinActive: () => {} }

@@ -1,10 +1,13 @@
-// What the chat page does with the member's actions: sending the text the chat input delivers
-// (with the quote being answered), resending a failed text under its own client id, editing a
+// What the chat page does with the member's actions: sending the text and the media the chat
+// input delivers (with the quote being answered), the placeholder of a file being copied,
+// resending a failed message under its own client id, editing a
 // recalled text again, mentioning a sender by a long press on the avatar, previewing pictures,
 // playing videos in the overlay and starting voice calls. It dispatches actions of the store,
 // calls the call manager or navigates; it never sends anything over the network itself.
 
-import { MSG_TYPE } from '@/utils/im/constants'
+import { MSG_STATUS, MSG_TYPE, CONV_TYPE } from '@/utils/im/constants'
+import type { ImMessage, MessageContent } from '@/utils/im/records'
+import { SK_IM_USER_ID } from '@/utils/im/rows'
 import { peerIdOfFor, stripUidPrefix } from '@/utils/im/ids'
 import type { MessageQuote } from '@/utils/im/records'
 import { toText } from '@/utils/im/rows'
@@ -15,6 +18,17 @@ import type { ChatScroll } from './chatScroll'
 import type { DisplayMessage } from './displayList'
 
 export type SendTextPayload = string | { text?: unknown; atUsers?: unknown } | null | undefined
+export type SendImageEvent = string | { path?: unknown; width?: unknown; height?: unknown }
+export interface SendVideoEvent { path?: unknown; cover?: unknown; duration?: unknown; size?: unknown; width?: unknown; height?: unknown }
+export interface SendVoiceEvent { path?: unknown; duration?: unknown }
+export interface SendFileEvent { cid?: unknown; path?: unknown; name?: unknown; size?: unknown }
+
+export const FILE_GONE_TEXT = '文件已失效，无法重发'
+const MEDIA_TYPES: readonly number[] = [MSG_TYPE.IMAGE, MSG_TYPE.VIDEO, MSG_TYPE.VOICE, MSG_TYPE.FILE]
+/** what a retry sends again of a failed message's content: everything but its local and sent parts */
+const NOT_RESENT = ['local_path', 'url', 'thumbnail_local', 'quote']
+
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0)
 
 const isHttp = (p: string) => /^https?:\/\//i.test(p)
 
@@ -39,16 +53,78 @@ export function createChatSending(c: ChatPageContext, scroll: ChatScroll, member
     state.quote = null
   }
 
-  /** The bubble's "!": a failed text goes again under its own client id, so it is updated in place. */
-  function onRetry(msg: DisplayMessage): void {
-    if (msg.msg_type !== MSG_TYPE.TEXT) return // media resends come with the media sends
-    const content = msg.content_json
-    dispatchQuietly('im/sendText', {
-      ...target(),
-      text: toText(content.text),
-      clientMsgId: msg.client_msg_id,
-      quote: (content.quote as MessageQuote | undefined) ?? null,
+  function sendMedia(msgType: number, filePath: string, extra: Record<string, unknown>, clientMsgId?: string): void {
+    dispatchQuietly('im/sendMedia', { ...target(), msgType, filePath, quote: state.quote, extra, ...(clientMsgId ? { clientMsgId } : {}) })
+    state.quote = null
+    scroll.scrollToBottomSoon()
+  }
+
+  function onSendImage(p: SendImageEvent): void {
+    if (typeof p === 'string') return sendMedia(MSG_TYPE.IMAGE, p, {})
+    sendMedia(MSG_TYPE.IMAGE, toText(p?.path), { width: num(p?.width), height: num(p?.height) })
+  }
+
+  function onSendVideo(p: SendVideoEvent): void {
+    sendMedia(MSG_TYPE.VIDEO, toText(p?.path), {
+      thumbnail: toText(p?.cover), duration: num(p?.duration), size: num(p?.size), width: num(p?.width), height: num(p?.height),
     })
+  }
+
+  function onSendVoice(p: SendVoiceEvent): void {
+    sendMedia(MSG_TYPE.VOICE, toText(p?.path), { duration: num(p?.duration) })
+  }
+
+  function onSendFile(p: SendFileEvent): void {
+    const cid = toText(p?.cid) || `cm${deps.clock.now()}${Math.random().toString(36).slice(2, 8)}`
+    sendMedia(MSG_TYPE.FILE, toText(p?.path), { name: toText(p?.name), size: num(p?.size) }, cid)
+  }
+
+  /** A file being copied shows at once as a sending file message under the picker's client id. */
+  function onCreateSendingFile(p: { cid?: unknown; name?: unknown; size?: unknown }): void {
+    const msg: ImMessage = {
+      client_msg_id: toText(p?.cid),
+      conv_id: state.convId,
+      conv_type: state.convType === CONV_TYPE.GROUP ? CONV_TYPE.GROUP : CONV_TYPE.C2C,
+      from_user_id: toText(deps.storage.get(SK_IM_USER_ID)),
+      msg_type: MSG_TYPE.FILE,
+      content_json: { name: toText(p?.name), size: num(p?.size) },
+      is_self: 1,
+      status: MSG_STATUS.SENDING,
+      progress: 0,
+      seq: 0,
+      create_time: deps.clock.now(),
+    }
+    if (!msg.client_msg_id) return
+    store.commit('im/APPEND_MESSAGE', { convId: state.convId, msg })
+    scroll.scrollToBottomSoon()
+  }
+
+  function onUpdateFileProgress(p: { cid?: unknown; pct?: unknown }): void {
+    store.commit('im/UPDATE_MESSAGE', { convId: state.convId, msg: { client_msg_id: toText(p?.cid), progress: num(p?.pct) } })
+  }
+
+  function onCancelSendingFile(p: { cid?: unknown }): void {
+    store.commit('im/REMOVE_MESSAGE', { convId: state.convId, clientMsgId: toText(p?.cid) })
+  }
+
+  /** The bubble's "!": a failed message goes again under its own client id, so it is updated in place. */
+  function onRetry(msg: DisplayMessage): void {
+    const content = msg.content_json
+    const quote = (content.quote as MessageQuote | undefined) ?? null
+    if (msg.msg_type === MSG_TYPE.TEXT) {
+      dispatchQuietly('im/sendText', { ...target(), text: toText(content.text), clientMsgId: msg.client_msg_id, quote })
+    } else if (MEDIA_TYPES.includes(msg.msg_type)) {
+      const local = toText(content.local_path)
+      if (!local) {
+        deps.shell.showToast({ title: deps.t(FILE_GONE_TEXT), icon: 'none' })
+        return
+      }
+      const extra: MessageContent = { ...content }
+      for (const key of NOT_RESENT) delete extra[key]
+      dispatchQuietly('im/sendMedia', { ...target(), msgType: msg.msg_type, filePath: local, quote, extra, clientMsgId: msg.client_msg_id })
+    } else {
+      return
+    }
     void view.nextTick().then(() => scroll.scrollToBottomSoon())
   }
 
@@ -153,6 +229,13 @@ export function createChatSending(c: ChatPageContext, scroll: ChatScroll, member
   return {
     onSendText,
     onClearQuote,
+    onSendImage,
+    onSendVideo,
+    onSendVoice,
+    onSendFile,
+    onCreateSendingFile,
+    onUpdateFileProgress,
+    onCancelSendingFile,
     onRetry,
     onReEditRecall,
     onAvatarLongPress,

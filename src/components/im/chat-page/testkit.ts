@@ -3,13 +3,19 @@
 // of the list, the input and the banner, and services with stand-in media and keyboard.
 
 import { createStore, type Store } from 'vuex'
-import { createClock } from '@/platform/clock'
+import { createClock, type Clock } from '@/platform/clock'
 import { createLogger } from '@/platform/logger'
 import { createStandinKeyboard } from '@/platform/keyboard/standin'
 import { createStandinMedia } from '@/platform/media/standin'
 import type { ImConversation, ImGroup, ImGroupMember, ImMessage } from '@/utils/im/records'
 import { createVoiceAudio } from '@/utils/im/voiceAudio'
 import type { ChatCallManager, ChatCore, ChatServices } from '../chatServices'
+import { createTempFiles } from '@/platform/media/tempFiles'
+import { createStandinRecorder } from '@/platform/recorder/standin'
+import { createStandinPicker } from '@/platform/media/pickerStandin'
+import { createStandinPermissions } from '@/platform/permission'
+import { createPermission } from '@/common/permission'
+import type { PickDone, PickProgress } from '@/utils/im/filePicker'
 import type { ChatPageDeps, ChatPageView } from './chatPageContext'
 
 export interface TestImState {
@@ -68,9 +74,24 @@ export function createRecordingStore(initial: Partial<TestImState> = {}): Record
             s.myGroupCards = { ...s.myGroupCards, [groupId]: nickname }
           },
           SET_CONVERSATIONS(s: TestImState, list: ImConversation[]) { s.conversations = list },
+          APPEND_MESSAGE(s: TestImState, { convId, msg }: { convId: string; msg: ImMessage }) {
+            const list = s.messages[convId] ?? (s.messages[convId] = [])
+            const i = list.findIndex(m => m.client_msg_id === msg.client_msg_id)
+            if (i >= 0) list.splice(i, 1, msg)
+            else list.push(msg)
+          },
+          UPDATE_MESSAGE(s: TestImState, { convId, msg }: { convId: string; msg: Partial<ImMessage> }) {
+            const held = s.messages[convId]?.find(m => m.client_msg_id === msg.client_msg_id)
+            if (held) Object.assign(held, msg)
+          },
+          REMOVE_MESSAGE(s: TestImState, { convId, clientMsgId }: { convId: string; clientMsgId: string }) {
+            const list = s.messages[convId] ?? []
+            const i = list.findIndex(m => m.client_msg_id === clientMsgId)
+            if (i >= 0) list.splice(i, 1)
+          },
         },
         actions: Object.fromEntries([
-          'enterConversation', 'loadMoreMessages', 'syncConvLatest', 'leaveConversation', 'sendText', 'setAtMeReadSeq',
+          'enterConversation', 'loadMoreMessages', 'syncConvLatest', 'leaveConversation', 'sendText', 'sendMedia', 'setAtMeReadSeq',
         ].map(n => [n, action(n)])),
       },
     },
@@ -127,18 +148,27 @@ export function createRecordingView(): RecordingView {
   return view
 }
 
-export function createTestChatServices(core: Partial<ChatCore> = {}, opts: { manager?: ChatCallManager | null; nativeFs?: boolean } = {}) {
+export function createTestChatServices(core: Partial<ChatCore> = {}, opts: { manager?: ChatCallManager | null; nativeFs?: boolean; clock?: Clock } = {}) {
   const media = createStandinMedia()
+  const tempFiles = createTempFiles()
+  const picker = createStandinPicker(tempFiles)
+  const permissions = createStandinPermissions()
+  const permission = createPermission({ facility: permissions, platform: () => 'android' })
+  const pickCalls: Array<{ onDone: PickDone; onProgress: (p: PickProgress) => void }> = []
+  const consent = { answer: true, asked: 0 }
+  const recorder = createStandinRecorder(opts.clock ?? createClock())
   const keyboard = createStandinKeyboard()
   const aidCalls: string[] = []
+  const chatCore: ChatCore = {
+    userApi: { fetchMe: async () => ({ user_id: 'u1', nickname: '我', avatar: 'me.png' }) },
+    groupApi: { fetchGroupMembers: async () => [], fetchMemberCard: async () => '' },
+    messageApi: { fetchMessage: async () => null },
+    imDb: null,
+    ...core,
+  }
   const services: ChatServices = {
-    core: async () => ({
-      userApi: { fetchMe: async () => ({ user_id: 'u1', nickname: '我', avatar: 'me.png' }) },
-      groupApi: { fetchGroupMembers: async () => [], fetchMemberCard: async () => '' },
-      messageApi: { fetchMessage: async () => null },
-      imDb: null,
-      ...core,
-    }),
+    core: async () => chatCore,
+    loadedCore: () => chatCore,
     voiceAudio: createVoiceAudio({ media, toast: () => undefined, logger: createLogger('', () => undefined) }),
     keyboard: async () => keyboard,
     media,
@@ -150,8 +180,15 @@ export function createTestChatServices(core: Partial<ChatCore> = {}, opts: { man
       disableInputMenu: on => { aidCalls.push(`disableInputMenu:${on}`) },
     },
     getCallManager: () => opts.manager ?? null,
+    pickers: {
+      ensurePrivacyConsent: async () => { consent.asked++; return consent.answer },
+      permission: () => permission,
+      picker: async () => picker,
+      pickFile: (onDone, onProgress) => { pickCalls.push({ onDone, onProgress }) },
+      createRecorder: () => recorder,
+    },
   }
-  return { services, media, keyboard, aidCalls }
+  return { services, media, keyboard, aidCalls, picker, tempFiles, permissions, pickCalls, consent, recorder }
 }
 
 export interface ChatDepsOptions {

@@ -1,0 +1,98 @@
+// Voice messages and media that download in their bubbles, in Chromium with a fake microphone:
+// 吴桐 (10004, app profile on Android) holds the talk button for about two seconds and 陈一
+// (10003, app profile on Android, network pinned to 4g) plays the voice message. In 陈一's
+// chat the 3 MB video waits under its size badge until tapped, downloads under the ring, and
+// loses the badge; a picture whose address answers 404 ends with "↻", and once the address
+// works again a tap downloads and shows it.
+
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { useHarness } from './harness'
+import { issueLoginToken } from '../server/routes/imAuth'
+import { MEDIA_CHAT_BROKEN_PICTURE, MEDIA_CHAT_CONV } from '../server/routes/imMediaChat'
+
+const h = useHarness()
+
+async function signedIn(memberId: number, opts: { cellular?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await h().open({ profile: 'app', os: 'android' })
+  if (opts.cellular) {
+    await context.addInitScript(() => {
+      Object.defineProperty(navigator, 'connection', { configurable: true, value: { type: 'cellular', effectiveType: '4g' } })
+    })
+  }
+  const token = issueLoginToken(h().server.ctx, memberId)
+  await page.evaluate(([t, id]) => {
+    localStorage.setItem('velmora:token', JSON.stringify({ v: t }))
+    localStorage.setItem('velmora:app_user', JSON.stringify({ v: { id, im_status: 1 } }))
+  }, [token, memberId] as const)
+  await page.reload()
+  await page.waitForFunction(() => (window as any).__velmora?.store.state.im.connected === true, null, { timeout: 20_000 })
+  return { context, page }
+}
+
+async function openChat(page: Page, peer: string, title: string): Promise<void> {
+  await page.evaluate(([conv, target, name]) => (window as any).__velmora.platform.shell.navigateTo(
+    `/pages/im/chat?convId=${conv}&convType=1&targetId=${target}&title=${encodeURIComponent(name)}`), [MEDIA_CHAT_CONV, peer, title])
+  await page.waitForSelector('.chat-page .chat-list__item')
+  await page.waitForSelector('.chat-page__mask', { state: 'detached' })
+}
+
+const chat = (page: Page) => page.locator('.vm-page[data-route="pages/im/chat"]')
+const media = (body: object) => fetch(`${h().url}/__test/media`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+
+describe('voice messages and media in their bubbles', () => {
+  it('records a voice message the peer plays, and downloads media on the peer\'s taps', async () => {
+    await media({ name: MEDIA_CHAT_BROKEN_PICTURE, mode: '404' })
+    const a = await signedIn(10004)
+    const b = await signedIn(10003, { cellular: true })
+    await openChat(a.page, '10003', '陈一')
+    await openChat(b.page, '10004', '吴桐')
+
+    // 陈一's video waits under its size; the broken picture gives up with "↻".
+    const video = chat(b.page).locator('.bubble-body--video').last()
+    await expect.poll(() => video.locator('.bubble-badge').textContent(), { timeout: 15_000 }).toBe('↓ 3.0MB')
+    const broken = chat(b.page).locator('.chat-list__item').filter({ has: b.page.locator('.bubble-body--image') }).last()
+    await expect.poll(() => broken.locator('.bubble-badge--failed').textContent(), { timeout: 15_000 }).toBe('↻')
+    await video.scrollIntoViewIfNeeded()
+    await h().shot(b.page, 'media-cache-badges')
+
+    // A tap downloads the video under the ring, held by the stand-in until the shot is taken.
+    await media({ name: 'event-clip.mp4', mode: 'stall' })
+    await video.click()
+    await video.locator('.bubble-ring').waitFor()
+    await h().shot(b.page, 'media-cache-ring')
+    await media({ name: 'event-clip.mp4', mode: 'clear' })
+    await expect.poll(() => video.locator('.bubble-ring, .bubble-badge').count(), { timeout: 20_000 }).toBe(0)
+
+    // The picture's address works again: a tap on "↻" downloads it and shows it.
+    await media({ name: MEDIA_CHAT_BROKEN_PICTURE, mode: 'clear' })
+    await broken.locator('.msg-row__body').click()
+    await expect.poll(() => broken.locator('.bubble-badge, .bubble-ring').count(), { timeout: 15_000 }).toBe(0)
+    await expect.poll(() => broken.locator('img.bubble-body__picture').evaluate(img => (img as HTMLImageElement).naturalWidth), { timeout: 10_000 }).toBeGreaterThan(0)
+    await h().shot(b.page, 'media-cache-downloaded')
+
+    // 吴桐 holds the talk button for about two seconds.
+    await chat(a.page).locator('.chat-input__mode').click()
+    const talk = chat(a.page).locator('.chat-input__talk')
+    await expect(talk.textContent()).resolves.toBe('按住 说话')
+    const box = (await talk.boundingBox())!
+    await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await a.page.mouse.down()
+    await chat(a.page).locator('.chat-input__rec-seconds', { hasText: '2″' }).waitFor({ timeout: 10_000 })
+    await h().shot(a.page, 'media-voice-recording')
+    await a.page.mouse.up()
+    const own = chat(a.page).locator('.chat-list__item').last()
+    await expect.poll(() => own.locator('.voice-player__duration').textContent(), { timeout: 15_000 }).toMatch(/^[23]''$/)
+    await expect.poll(() => own.locator('.msg-row__spinner, .msg-row__retry').count(), { timeout: 15_000 }).toBe(0)
+
+    // 陈一 plays it.
+    const voice = chat(b.page).locator('.chat-list__item').last().locator('.voice-player')
+    await expect.poll(() => voice.count(), { timeout: 15_000 }).toBe(1)
+    await voice.click()
+    await b.page.locator('.voice-player.is-playing').waitFor({ timeout: 10_000 })
+    await h().shot(b.page, 'media-voice-playing')
+    // it plays to its end, with no "播放失败"
+    await b.page.locator('.voice-player.is-playing').waitFor({ state: 'detached', timeout: 15_000 })
+    expect(await b.page.locator('.van-toast', { hasText: '播放失败' }).count()).toBe(0)
+  })
+})

@@ -1,0 +1,3 @@
+export { default as CartRow } from './CartRow.vue'
+export { default as CartFooter } from './CartFooter.vue'
+export { useCart } from './useCart'

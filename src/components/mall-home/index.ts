@@ -1,0 +1,7 @@
+export { default as HomeHeader } from './HomeHeader.vue'
+export { default as HomeBanner } from './HomeBanner.vue'
+export { default as HomeGifts } from './HomeGifts.vue'
+export { default as HomeMembers } from './HomeMembers.vue'
+export { default as HomeMenu } from './HomeMenu.vue'
+export { default as HomeGoodsRow } from './HomeGoodsRow.vue'
+export { useMallHome } from './useMallHome'

@@ -1,0 +1,2 @@
+export { default as MemberDynamic } from './MemberDynamic.vue'
+export { default as DigitRoll } from './DigitRoll.vue'

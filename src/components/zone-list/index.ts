@@ -1,0 +1,2 @@
+export { default as ZoneCard } from './ZoneCard.vue'
+export { zonePrice, marketPriceScale } from './zonePrice'
