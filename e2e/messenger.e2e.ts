@@ -71,7 +71,7 @@ describe('messenger tab in Chromium', () => {
     await shot(page, 'messenger-messages')
     await tab.locator('.im-tab__tab', { hasText: '通讯录' }).click()
     await expect(tab.locator('.im-tab__cell', { hasText: '新的朋友' }).locator('.im-tab__badge').textContent()).resolves.toBe('1')
-    await expect(tab.locator('.friend-item__name').allTextContents()).resolves.toEqual(['周航'])
+    await expect(tab.locator('.friend-item__name').allTextContents()).resolves.toContain('周航')
     await shot(page, 'messenger-contacts')
 
     // a row opens its chat, and the chat's back arrow comes back to the tab

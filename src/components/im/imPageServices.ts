@@ -10,9 +10,11 @@ import { ensurePrivacyConsent } from '@/utils/helpers'
 import type { Media } from '@/platform/media'
 import { createBrowserMedia } from '@/platform/media/browser'
 import type { StartCallOptions } from '@/utils/im/call/manager'
+import type { MediaPicker } from '@/platform/media/picker'
+import { MSG_TYPE } from '@/utils/im/constants'
 
 /** The part of the messaging core the pages call. */
-export type ImPageCore = Pick<ImCore, 'services' | 'imDb' | 'cacheApi' | 'callManager'>
+export type ImPageCore = Pick<ImCore, 'services' | 'imDb' | 'cacheApi' | 'callManager' | 'filePicker'>
 
 export interface ImPageServices {
   /** rejects while this context has no messaging core */
@@ -26,6 +28,10 @@ export interface ImPageServices {
   media: Pick<Media, 'previewImage'>
   /** the context's call manager, once the messaging core is there */
   callManager(): Promise<{ startCall(o: StartCallOptions): unknown }>
+  /** the context's choosers, loaded on first use */
+  picker(): Promise<Pick<MediaPicker, 'chooseImage'>>
+  /** uploads a picture file to object storage */
+  uploadMedia(path: string): Promise<{ url: string }>
 }
 
 export const IM_PAGE_SERVICES: InjectionKey<Partial<ImPageServices>> = Symbol('im-page-services')
@@ -49,6 +55,8 @@ function createImPageServices(ctx: AppContext): ImPageServices {
     scanCode: async () => (await import('@/platform/scanner/context')).scannerOf(ctx).scanCode(),
     media: createBrowserMedia(),
     callManager: async () => (await core()).callManager,
+    picker: async () => (await import('@/mediaCore')).mediaCoreOf(ctx).picker,
+    uploadMedia: async path => (await core()).filePicker.uploadMedia(path, MSG_TYPE.IMAGE, path.split('/').pop() ?? ''),
   }
 }
 
