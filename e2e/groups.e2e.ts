@@ -1,6 +1,7 @@
 // Groups in Chromium: the owner manages group 20001 from its chat (name, announcement, own
 // nickname, mute, QR code, inviting a friend); a plain member is refused the manager controls;
 // a group made from two friends opens its chat and shows in the group list.
+import jsQR from 'jsqr'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { topRoute, useHarness } from './harness'
@@ -75,6 +76,17 @@ describe('groups in Chromium', () => {
 
     await row('qr').click()
     await info.locator('.group-info__qr-image').waitFor()
+    // the picture shown reads back to the group's join address
+    const px = await info.locator('.group-info__qr-image').evaluate((img: HTMLImageElement) => {
+      const c = document.createElement('canvas')
+      c.width = img.naturalWidth
+      c.height = img.naturalHeight
+      const g = c.getContext('2d')!
+      g.drawImage(img, 0, 0)
+      return { w: c.width, h: c.height, data: Array.from(g.getImageData(0, 0, c.width, c.height).data) }
+    })
+    expect(jsQR(Uint8ClampedArray.from(px.data), px.w, px.h)?.data).toBe('imgroup://group/join?group_id=20001')
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
     await shot(page, 'groups-qr-popup')
     const download = page.waitForEvent('download')
     await info.locator('.group-info__qr-save').click()
@@ -95,7 +107,7 @@ describe('groups in Chromium', () => {
   })
 
   it('shows a group of 25 members collapsed to 19 with the "more" row', async () => {
-    const { page } = await signedIn(10001)
+    const { page } = await signedIn(10002)
     await openProfile(page, BIG_GROUP.name)
     const info = onPage(page, 'pages/im/group-info')
     await expect.poll(() => info.locator('.group-info__tile:not(.group-info__tile--invite):not(.group-info__tile--remove)').count()).toBe(19)

@@ -10,7 +10,7 @@ export const APPROVAL_GROUP = { id: '20004', name: '读书会（需审核）' } 
 
 export const BIG_GROUP = { id: '20005', name: 'Velmora 大家庭' } as const
 /** registrants of the members seed (10101 and on), who never sign in */
-const REGISTRANT_IDS = Array.from({ length: 22 }, (_, i) => String(10101 + i))
+const REGISTRANT_IDS = Array.from({ length: 23 }, (_, i) => String(10101 + i))
 /** 10001's friends who are not in the group 20001: registrants with a nickname */
 export const OUTSIDE_FRIENDS = [{ id: '10101', nick: '小满' }, { id: '10102', nick: '阿杰' }, { id: '10104', nick: '晴天' }] as const
 
@@ -22,12 +22,12 @@ export const imDirectoryModule: RouteModule = {
     for (const u of OUTSIDE_FRIENDS) makeFriends(db, '10001', u.id, now - 86_400_000 * 2)
 
     db.prepare(`INSERT INTO im_groups (group_id, name, owner_id, announcement, created_at) VALUES (?, ?, ?, ?, ?)`)
-      .run(BIG_GROUP.id, BIG_GROUP.name, '10001', '', now - 86_400_000 * 2)
-    addMember(db, BIG_GROUP.id, '10001', ROLE_OWNER, now - 86_400_000 * 2)
-    addMember(db, BIG_GROUP.id, '10002', ROLE_ADMIN, now - 86_400_000 * 2)
-    addMember(db, BIG_GROUP.id, '10003', ROLE_MEMBER, now - 86_400_000 * 2)
+      .run(BIG_GROUP.id, BIG_GROUP.name, '10002', '', now - 86_400_000 * 2)
+    // 10001's own conversation list stays as the other seeds leave it
+    addMember(db, BIG_GROUP.id, '10002', ROLE_OWNER, now - 86_400_000 * 2)
+    addMember(db, BIG_GROUP.id, '10003', ROLE_ADMIN, now - 86_400_000 * 2)
     for (const id of REGISTRANT_IDS) addMember(db, BIG_GROUP.id, id, ROLE_MEMBER, now - 86_400_000 * 2)
-    insertMessage(db, { conv: resolveConv(db, '10001', groupConvId(BIG_GROUP.id)), from: '10001', msgType: 1, content: '大家好', now: now - 7_200_000 })
+    insertMessage(db, { conv: resolveConv(db, '10002', groupConvId(BIG_GROUP.id)), from: '10002', msgType: 1, content: '大家好', now: now - 7_200_000 })
 
     const put = db.prepare(`INSERT INTO im_groups (group_id, name, owner_id, join_mode, announcement, created_at)
       VALUES (?, ?, ?, ?, ?, ?)`)
