@@ -49,7 +49,7 @@ export default defineConfig(({ command }) => ({
       polyfill: false,
       resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : deps.filter(d => d.endsWith('.css'))),
     },
-    rollupOptions: { input: { app: 'index.html', callVideo: 'call-video.html' } },
+    rollupOptions: { input: { app: 'index.html', callVideo: 'call-video.html', kefu: 'kefu.html' } },
   },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],

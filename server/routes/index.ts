@@ -24,6 +24,8 @@ import { registerModule } from './register'
 import { imMediaChatModule } from './imMediaChat'
 import { deliveryModule } from './delivery'
 import { returnsModule } from './returns'
+import { noticesModule } from './notices'
+import { customerServiceModule } from './customerService'
 
 // One module a line, so that work on different routes merges cleanly.
 export const routeModules: RouteModule[] = [
@@ -51,4 +53,6 @@ export const routeModules: RouteModule[] = [
   courseModule,
   deliveryModule,
   returnsModule,
+  noticesModule,
+  customerServiceModule,
 ]
