@@ -26,6 +26,7 @@ import { deliveryModule } from './delivery'
 import { returnsModule } from './returns'
 import { noticesModule } from './notices'
 import { customerServiceModule } from './customerService'
+import { distributorModule } from './distributor'
 
 // One module a line, so that work on different routes merges cleanly.
 export const routeModules: RouteModule[] = [
@@ -55,4 +56,5 @@ export const routeModules: RouteModule[] = [
   returnsModule,
   noticesModule,
   customerServiceModule,
+  distributorModule,
 ]
