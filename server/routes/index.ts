@@ -27,6 +27,7 @@ import { returnsModule } from './returns'
 import { noticesModule } from './notices'
 import { customerServiceModule } from './customerService'
 import { distributorModule } from './distributor'
+import { storesModule } from './stores'
 
 // One module a line, so that work on different routes merges cleanly.
 export const routeModules: RouteModule[] = [
@@ -57,4 +58,5 @@ export const routeModules: RouteModule[] = [
   noticesModule,
   customerServiceModule,
   distributorModule,
+  storesModule,
 ]
