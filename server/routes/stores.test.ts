@@ -17,6 +17,15 @@ const call = async (token: string, path: string, body?: Record<string, string>) 
   : { headers: { authorization: token } })).json()) as { code: number; msg: string; data: any }
 
 describe('stores stand-in', () => {
+  it('should serve every check-in goods row its own details from the one catalogue', async () => {
+    const rows = (await call('other', '/mall/goods/list?page=1&limit=50&type=1&sort=asc')).data as Array<{ id: number; name: string }>
+    expect(rows.length).toBeGreaterThan(0)
+    for (const row of rows) {
+      const info = await call('other', `/mall/goods/info?id=${row.id}`)
+      expect([info.code, info.data?.info?.name ?? info.data?.name]).toEqual([0, row.name])
+    }
+  })
+
   it('should check a fresh code in once a day, from an approved store only, and move both counters', async () => {
     const before = (await call('owner', '/store/info')).data
     const first = (await call('owner', '/sign/qrcode')).data.qrcode

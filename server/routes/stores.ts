@@ -82,7 +82,7 @@ function storeOrder(i: number, member: { id: number; username: string }) {
     username: member.username, status, status_cx: statusCx, pay_status: payStatus, is_comment: i % 8 === 7 ? 1 : 0,
     status_name: ['待付款', '审核中', '待发货', '待收货', '已完成'][status],
     orderGoods: [{
-      goods_image: { url: '' }, goods_name: `到店核销商品 ${i}`, key_name: i % 2 ? '标准装' : '', pv_v: i % 3 ? '5.00' : '0.00',
+      goods_image: { url: `/standin/mall/g${1 + (i % 5)}-1.svg` }, goods_name: `到店核销商品 ${i}`, key_name: i % 2 ? '标准装' : '', pv_v: i % 3 ? '5.00' : '0.00',
       price, market_price: i % 2 ? yuan(priceFen + 1000) : price, quantity: qty, ship_quantity: 0,
     }],
     create_time: `2026-02-${pad2(1 + (i % 27))} 1${i % 10}:20:00`,
@@ -211,8 +211,10 @@ function checkIn(ctx: StandinContext, staff: MemberRow, req: StandinRequest): St
   return ok(null, '签到成功')
 }
 
-function orderRow(r: { id: number; body: string; used: number; used_time: string }) {
-  const body = JSON.parse(r.body) as Record<string, unknown>
+function orderRow(ctx: StandinContext, r: { id: number; body: string; used: number; used_time: string }) {
+  const body = JSON.parse(r.body) as Record<string, unknown> & { orderGoods?: Array<{ goods_image?: { url?: string } }> }
+  // Goods pictures are kept as paths of this server.
+  for (const line of body.orderGoods ?? []) if (line.goods_image?.url?.startsWith('/')) line.goods_image.url = `${ctx.origin()}${line.goods_image.url}`
   return { id: r.id, ...body, used: r.used, used_name: r.used ? '已使用' : '待使用', used_time: r.used_time }
 }
 
@@ -228,7 +230,7 @@ function storeOrders(ctx: StandinContext, m: MemberRow, req: StandinRequest): St
   if (keyword) { where.push("(m.username LIKE ? ESCAPE '\\' OR m.mobile LIKE ? ESCAPE '\\')"); args.push(like(keyword), like(keyword)) }
   const rows = ctx.db.prepare(`SELECT o.* FROM store_orders o JOIN members m ON m.id = o.member_id WHERE ${where.join(' AND ')}
     ORDER BY o.id DESC LIMIT ? OFFSET ?`).all(...args, limit, offset) as Array<{ id: number; body: string; used: number; used_time: string }>
-  return ok(rows.map(orderRow))
+  return ok(rows.map(r => orderRow(ctx, r)))
 }
 
 function storeOrderOf(ctx: StandinContext, m: MemberRow, id: unknown) {
@@ -339,7 +341,7 @@ export const storesModule: RouteModule = {
     api.get('/store/order/info', withMember(ctx, (m, req) => {
       const row = storeOrderOf(ctx, m, req.query.order_id)
       if (!row) return fail('订单不存在')
-      const { orderGoods, ...rest } = orderRow(row) as unknown as Record<string, unknown> & { orderGoods: unknown }
+      const { orderGoods, ...rest } = orderRow(ctx, row) as unknown as Record<string, unknown> & { orderGoods: unknown }
       return ok({ ...rest, order_goods: orderGoods })
     }))
     api.post('/store/order/use', withMember(ctx, (m, req) => {
