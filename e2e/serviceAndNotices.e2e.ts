@@ -18,6 +18,42 @@ async function signIn(h: Harness, page: Page): Promise<void> {
   }, { token, id: member.id, mobile: member.mobile })
 }
 
+describe('settings', () => {
+  it('a member binds a phone with the SMS code and signs out, leaving only the sign-in page', async () => {
+    const h = harness()
+    h.server.ctx.db.prepare("UPDATE members SET mobile = '' WHERE id = 10004").run()
+    const { page } = await h.open()
+    const token = `e2e-settings-${Date.now()}`
+    h.server.ctx.db.prepare('INSERT INTO login_tokens (token, member_id) VALUES (?, ?)').run(token, 10004)
+    await page.evaluate(t => {
+      localStorage.setItem('velmora:token', JSON.stringify({ v: t }))
+      localStorage.setItem('velmora:disclaimer', JSON.stringify({ v: 1 }))
+      location.hash = '#/pages/my/setting'
+    }, token)
+    const setting = onTop('pages/my/setting')
+    await page.locator(`${setting} [data-test="uid"]`).getByText('13800000004').waitFor({ timeout: 10_000 })
+    await h.shot(page, 'settings-signed-in')
+    await page.locator(`${setting} [data-test="row-mobile"]`).tap()
+    await page.locator('[data-test="phone-mobile"]').fill('13955550004')
+    await page.locator('[data-test="phone-send"]').tap()
+    await expect.poll(() => page.locator('[data-test="phone-send"]').textContent()).toMatch(/^(60|59)s$/)
+    const sms = await (await fetch(`${h.url}/__test/sms`, { method: 'POST', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobile: '13955550004' }) })).json() as { code: string }
+    await page.locator('[data-test="phone-code"]').fill(sms.code)
+    await h.shot(page, 'settings-bind-phone')
+    await page.locator('[data-test="phone-confirm"]').tap()
+    await expect.poll(() => page.locator(`${setting} [data-test="mobile"]`).textContent(), { timeout: 10_000 }).toBe('13955550004')
+    await page.locator(`${setting} [data-test="logout"]`).tap()
+    await page.locator('[data-test="logout-confirm"]').tap()
+    await expect.poll(() => topRoute(page)).toBe('pages/login/login')
+    expect(await page.locator('.vm-page').count()).toBe(1)
+    // The sign-in page itself writes an empty register_code when it shows.
+    await expect.poll(() => page.evaluate(() => Object.keys(localStorage)
+      .filter(k => k.startsWith('velmora:') && !(k === 'velmora:register_code' && localStorage.getItem(k) === '{"v":""}')).sort()))
+      .toEqual(['velmora:disclaimer', 'velmora:lang', 'velmora:platform'])
+  })
+})
+
 describe('notices and customer service', () => {
   it('a member opens the notices from the badge, taps "全部已读", and the badge goes', async () => {
     const h = harness()

@@ -28,6 +28,7 @@ import { noticesModule } from './notices'
 import { customerServiceModule } from './customerService'
 import { distributorModule } from './distributor'
 import { storesModule } from './stores'
+import { profileModule } from './profile'
 
 // One module a line, so that work on different routes merges cleanly.
 export const routeModules: RouteModule[] = [
@@ -59,4 +60,5 @@ export const routeModules: RouteModule[] = [
   customerServiceModule,
   distributorModule,
   storesModule,
+  profileModule,
 ]

@@ -19,6 +19,21 @@ const ok = (data: unknown, msg = 'ok') => ({ body: { code: 0, msg, data } })
 const fail = (msg: string, code = 1) => ({ body: { code, msg, data: null } })
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
+const smsByContext = new WeakMap<StandinContext, Map<string, { code: string; sentAt: number }>>()
+const smsOf = (ctx: StandinContext) => {
+  let m = smsByContext.get(ctx)
+  if (!m) smsByContext.set(ctx, (m = new Map()))
+  return m
+}
+
+/** Whether a code sent to the number is the one typed and still valid; a matching code is used up. */
+export function takeSmsCode(ctx: StandinContext, mobile: string, code: string): boolean {
+  const sent = smsOf(ctx).get(mobile)
+  if (!sent || sent.code !== code || Date.now() - sent.sentAt > SMS_LIFETIME_MS) return false
+  smsOf(ctx).delete(mobile)
+  return true
+}
+
 /** the customer-service token the stand-in's service page and widget expect */
 export const KF_TOKEN = 'standin-kf-token'
 
@@ -46,7 +61,7 @@ export const registerModule: RouteModule = {
   },
   routes(ctx: StandinContext) {
     const captchas = new Map<string, string>()
-    const sms = new Map<string, { code: string; sentAt: number }>()
+    const sms = smsOf(ctx)
 
     ctx.api.get('/captcha/get', req => {
       const uuid = text(req.query.uuid)
