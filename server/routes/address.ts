@@ -139,8 +139,9 @@ export const addressModule: RouteModule = {
       const level = Number(req.query.type)
       if (![0, 1, 2].includes(level)) return fail('参数错误')
       // has: an agent already serves the region (server/routes/stores.ts); a rejected application serves nothing.
-      const served = `(SELECT count(*) > 0 FROM sqlite_master WHERE name = 'agent_applications') AND EXISTS
-        (SELECT 1 FROM agent_applications a WHERE a.area_code = regions.area_code AND a.active <> -2)`
+      const hasAgents = Boolean(ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'agent_applications'").get())
+      const served = hasAgents
+        ? 'EXISTS (SELECT 1 FROM agent_applications a WHERE a.area_code = regions.area_code AND a.active <> -2)' : '0'
       const hasOf = (rows: unknown[]) => rows.map(r => ({ ...(r as object), has: (r as { has: number }).has ? 1 : 0 }))
       const rows = hasOf(level === 0
         ? ctx.db.prepare(`SELECT area_code, area_name, 0 AS has FROM regions WHERE level = 0 ORDER BY area_code`).all()
