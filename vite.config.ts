@@ -79,7 +79,7 @@ const shared = (command: string): UserConfig => ({
 export default defineConfig(({ command }) => ({
   ...shared(command),
   plugins: [...shared(command).plugins!, frameBuild()],
-  build: { ...shared(command).build, rollupOptions: { input: { app: 'index.html' } } },
+  build: { ...shared(command).build, rollupOptions: { input: { app: 'index.html', kefu: 'kefu.html' } } },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',

@@ -209,9 +209,12 @@ async function serveStatic(res: ServerResponse, dir: string, pathname: string, r
     let body: Buffer | string = await readFile(file)
     const type = MIME[extname(file)] ?? 'application/octet-stream'
     if (extname(file) === '.html') body = body.toString('utf8').replace('<!--velmora-config-->', runtimeScript)
+    const isAsset = file.includes(`${join(dir, 'assets')}`)
     res.writeHead(200, {
       'content-type': type,
-      'cache-control': file.includes(`${join(dir, 'assets')}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'cache-control': isAsset ? 'public, max-age=31536000, immutable' : 'no-cache',
+      // The customer-service frame runs in an opaque origin and fetches its module scripts with CORS.
+      ...(isAsset ? { 'access-control-allow-origin': '*' } : {}),
     })
     res.end(body)
   } catch {

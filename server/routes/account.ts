@@ -39,6 +39,14 @@ export function userInfoOf(m: MemberRow) {
   }
 }
 
+/** The name of the member's bound inviter ("/user/bind"), "" while none is bound. */
+export function referralNameOf(ctx: StandinContext, memberId: number): string {
+  if (!ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'member_inviters'").get()) return ''
+  const row = ctx.db.prepare(`SELECT m.nick_name, m.username FROM member_inviters i JOIN members m ON m.id = i.inviter_id
+    WHERE i.member_id = ?`).get(memberId) as { nick_name: string; username: string } | undefined
+  return row ? row.nick_name || row.username : ''
+}
+
 export const accountModule: RouteModule = {
   name: 'account',
   schema(db) {
@@ -60,7 +68,7 @@ export const accountModule: RouteModule = {
     ctx.api.get('/user/info', req => {
       const member = memberByToken(ctx, req.headers.authorization)
       if (!member) return { body: { code: 10000, msg: SIGNED_OUT_MSG, data: null } }
-      return { body: { code: 0, msg: 'ok', data: { info: userInfoOf(member) } } }
+      return { body: { code: 0, msg: 'ok', data: { info: { ...userInfoOf(member), referral_name: referralNameOf(ctx, member.id) } } } }
     })
   },
 }

@@ -138,10 +138,15 @@ export const addressModule: RouteModule = {
     ctx.api.get('/region/list', req => {
       const level = Number(req.query.type)
       if (![0, 1, 2].includes(level)) return fail('参数错误')
-      const rows = level === 0
-        ? ctx.db.prepare('SELECT area_code, area_name FROM regions WHERE level = 0 ORDER BY area_code').all()
-        : ctx.db.prepare('SELECT area_code, area_name FROM regions WHERE level = ? AND parent_code = ? ORDER BY area_code')
-          .all(level, text(req.query.area_code))
+      // has: an agent already serves the region (server/routes/stores.ts); a rejected application serves nothing.
+      const hasAgents = Boolean(ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'agent_applications'").get())
+      const served = hasAgents
+        ? 'EXISTS (SELECT 1 FROM agent_applications a WHERE a.area_code = regions.area_code AND a.active <> -2)' : '0'
+      const hasOf = (rows: unknown[]) => rows.map(r => ({ ...(r as object), has: (r as { has: number }).has ? 1 : 0 }))
+      const rows = hasOf(level === 0
+        ? ctx.db.prepare(`SELECT area_code, area_name, 0 AS has FROM regions WHERE level = 0 ORDER BY area_code`).all()
+        : ctx.db.prepare(`SELECT area_code, area_name, ${served} AS has FROM regions WHERE level = ? AND parent_code = ? ORDER BY area_code`)
+          .all(level, text(req.query.area_code)))
       return ok(rows)
     })
 

@@ -28,6 +28,10 @@ import { distributorModule } from './distributor'
 import { memberCentreModule } from './memberCentre'
 import { transferModule } from './transfer'
 import { imDirectoryModule } from './imDirectory'
+import { noticesModule } from './notices'
+import { customerServiceModule } from './customerService'
+import { storesModule } from './stores'
+import { profileModule } from './profile'
 
 // One module a line, so that work on different routes merges cleanly.
 export const routeModules: RouteModule[] = [
@@ -59,4 +63,8 @@ export const routeModules: RouteModule[] = [
   memberCentreModule,
   transferModule,
   imDirectoryModule,
+  noticesModule,
+  customerServiceModule,
+  storesModule,
+  profileModule,
 ]

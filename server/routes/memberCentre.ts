@@ -118,23 +118,7 @@ export const memberCentreModule: RouteModule = {
       })
     })
 
-    ctx.api.post('/user/edit', req => {
-      const m = member(req)
-      if (!m) return signedOut()
-      const b = req.body
-      // The member's UID (username) never changes here, whatever the body says.
-      if (typeof b.head_img === 'string' && b.head_img) {
-        const path = b.head_img.startsWith('/') ? b.head_img : `/${b.head_img}`
-        if (!/^\/[\w./-]+$/.test(path) || path.includes('..')) return fail('头像地址无效')
-        db.prepare('UPDATE members SET head_img = ? WHERE id = ?').run(path, m.id)
-        return ok(null, '修改成功')
-      }
-      const nick = text(b.nick_name).trim()
-      if (!nick) return fail('昵称不能为空')
-      if ([...nick].length > 8) return fail('昵称最多8个字')
-      db.prepare('UPDATE members SET nick_name = ? WHERE id = ?').run(nick, m.id)
-      return ok(null, '修改成功')
-    })
+    // "/user/edit" (nickname, avatar, phone binding) is answered by the profile module.
 
     ctx.api.get('/course/voucher/count', req => {
       if (!member(req)) return signedOut()

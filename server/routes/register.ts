@@ -49,12 +49,22 @@ const ok = (data: unknown, msg = 'ok') => ({ body: { code: 0, msg, data } })
 const fail = (msg: string, code = 1) => ({ body: { code, msg, data: null } })
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
+/** Whether a code sent to the number is the one typed and still valid; a matching code is used up. */
+export function takeSmsCode(ctx: StandinContext, mobile: string, code: string): boolean {
+  return takeCode(ctx, mobile, code)
+}
+
+/** the customer-service token the stand-in's service page and widget expect */
+export const KF_TOKEN = 'standin-kf-token'
+
 /** The record "/dns" answers. */
 export function dnsLinksOf(origin: string) {
   return {
     download_android: `${origin}/download/velmora.apk`,
     download_ios: '',
     h5_register: `${origin}/#/pages/reg/reg`,
+    // the stand-in's customer-service page (server/routes/customerService.ts)
+    kf53_url: `${origin}/kf/chat?token=${KF_TOKEN}`,
   }
 }
 

@@ -119,7 +119,7 @@ describe('addressController against the address service', () => {
     const { controller } = signedIn()
     expect((await controller.getAreaList('', 0) as RegionItem[]).map(r => r.area_name)).toEqual(['北京市', '浙江省', '广东省'])
     expect(await controller.getAreaList('440000', 1)).toEqual([
-      { area_code: '440100', area_name: '广州市' }, { area_code: '440300', area_name: '深圳市' }])
+      { area_code: '440100', area_name: '广州市', has: 0 }, { area_code: '440300', area_name: '深圳市', has: 0 }])
     expect((await controller.getAreaList('440300', 2) as RegionItem[]).map(r => r.area_code)).toEqual(['440304', '440305'])
   })
 

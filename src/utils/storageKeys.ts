@@ -18,3 +18,5 @@ export const SK_APP_UID = 'app_uid'
 export const SK_APP_USER = 'app_user'
 /** an invite code the scan page leaves for the registration page */
 export const SK_REGISTER_CODE = 'register_code'
+/** a check-in code the scan page leaves; the store home empties it after a check-in */
+export const SK_SIGN_CODE = 'signCode'

@@ -6,6 +6,7 @@
 import { inject, type App, type InjectionKey } from 'vue'
 import { useAppContext, type AppContext } from '@/context'
 import { createBrowserFs } from '@/platform/fs/browser'
+import type { DocFs } from '@/platform/fs'
 import { browserLocalFileUrl } from '@/platform/fs/localFileUrl'
 import { createFetchDownload } from '@/platform/http/download'
 import { createLogger } from '@/platform/logger'
@@ -25,6 +26,8 @@ export interface CoursePictures {
 
 export interface CourseServices {
   videoCache: VideoCache
+  /** the document folder the cache lives in; none in the h5 profile */
+  fs?: DocFs | null
   video: VideoFacility
   /** absent where no chooser exists */
   pictures?: CoursePictures
@@ -55,6 +58,7 @@ export function createBrowserCourseServices(ctx: AppContext): CourseServices {
       },
     },
     preview: opts => viewer.previewImage(opts),
+    fs,
     videoCache: createVideoCache({
       storage,
       fs,

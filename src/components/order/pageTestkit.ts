@@ -12,6 +12,8 @@ export interface OpenPageOptions extends Omit<TestContextOptions, 'http' | 'conf
   pages: Partial<Record<PagePath, Component>>
   url: string
   token?: string | null
+  /** holds a request back until the promise it answers settles (none: sent at once) */
+  gate?: (req: HttpRequest) => Promise<void> | undefined
 }
 
 export async function openPage(server: StandinServer, opts: OpenPageOptions) {
@@ -21,12 +23,13 @@ export async function openPage(server: StandinServer, opts: OpenPageOptions) {
   const http: Http = {
     request: <T>(req: HttpRequest) => {
       requests.push(req)
-      const p = real.request<T>(req).finally(() => inflight.delete(p))
+      const held = gate?.(req)
+      const p = (held ? held.then(() => real.request<T>(req)) : real.request<T>(req)).finally(() => inflight.delete(p))
       inflight.add(p)
       return p
     },
   }
-  const { pages, url, token, ...rest } = opts
+  const { pages, url, token, gate, ...rest } = opts
   const tc = createTestContext({ ...rest, http, config: { baseUrl: server.url },
     stored: { ...(token === null ? {} : { token: token ?? 'page-test-token' }), ...rest.stored } })
   const mounted = mountApp(tc, pages)

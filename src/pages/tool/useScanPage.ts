@@ -1,6 +1,7 @@
 // The scan page: a live QR scanner under native views ("扫一扫", the torch switch, "相册", back).
 // What a scanned text does depends on the query `type`.
 
+import { SK_SIGN_CODE } from '@/utils/storageKeys'
 import { useAppContext } from '@/context'
 import { mediaCoreOf } from '@/mediaCore'
 import { isPickerCancel } from '@/platform/media/picker'
@@ -13,8 +14,8 @@ import backWhite from '@/static/components/base-layout/back_white.svg'
 import scanBar from '@/static/scan/scanBar.svg'
 import yellowScanBar from '@/static/scan/yellow-scanBar.svg'
 
-export const SK_SIGN_CODE = 'signCode'
 export const SK_TRANSFER_CODE = 'transferCode'
+export { SK_SIGN_CODE }
 export const SK_INVITE_CODE = 'invite_code'
 export const ROUTE_DELAY_MS = 200
 export const CLOSE_AFTER_BACK_MS = 500

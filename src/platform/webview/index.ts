@@ -10,6 +10,14 @@ export interface WebviewPlacement { top: number; bottom: number }
 export interface ChildWebview extends NativeWebview {
   readonly placement: WebviewPlacement
   setStyle(style: Partial<WebviewPlacement>): void
+  /**
+   * Runs a step on the loaded page's document, now and after every later load, wherever the
+   * document is reachable (the phone's web view runs it inside the page; a sandboxed frame of
+   * another origin is out of reach and the step never runs).
+   */
+  inject(step: (doc: Document) => void): void
+  /** the frame's document after a load, or null when it is out of reach */
+  loaded(doc: Document | null): void
 }
 
 export interface PageNativeView extends NativeWebview {
@@ -38,10 +46,22 @@ export function nativeViewOf(page: object): PageNativeView {
 }
 
 /** A child web view whose placement a component shows. */
-export function createChildWebview(onPlace: (p: WebviewPlacement) => void): ChildWebview {
+export function createChildWebview(onPlace: (p: WebviewPlacement) => void, currentDoc: () => Document | null = () => null): ChildWebview {
   let placement: WebviewPlacement = { top: 0, bottom: 0 }
+  const steps: Array<(doc: Document) => void> = []
+  const run = (doc: Document | null, list: Array<(doc: Document) => void>) => {
+    if (!doc) return
+    for (const step of list) {
+      try { step(doc) } catch { /* a page that refuses a step keeps its own look */ }
+    }
+  }
   return {
     children: () => [],
+    inject(step) {
+      steps.push(step)
+      run(currentDoc(), [step])
+    },
+    loaded(doc) { run(doc, steps) },
     get placement() { return placement },
     setStyle(style) {
       placement = {
