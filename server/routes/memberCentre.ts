@@ -1,6 +1,5 @@
 // The "me" tab's and the security pages' services: coin accounts ("/user/account"), the wallet
-// configuration of type 0 ("/account/config"), commission totals ("/user/total"), the member's
-// nickname and avatar ("/user/edit"), e-mail codes ("/code/sendEmail"), the pay password
+// configuration of type 0 ("/account/config"), e-mail codes ("/code/sendEmail"), the pay password
 // ("/user/password/safe/send"), the login password ("/user/password/login/edit",
 // "/password/forget") and the course-voucher count. Amounts are kept in the coin's minor units;
 // passwords only as salted hashes; codes and passwords are never logged.
@@ -59,17 +58,13 @@ export const memberCentreModule: RouteModule = {
   name: 'memberCentre',
   schema(db) {
     db.exec(`CREATE TABLE IF NOT EXISTS wallet_coins (coin_id INTEGER PRIMARY KEY, name_cn TEXT NOT NULL, places INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS wallet_switches (coin_id INTEGER PRIMARY KEY, transfer INTEGER NOT NULL, withdraw INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS member_totals (member_id INTEGER PRIMARY KEY, income_fen INTEGER NOT NULL DEFAULT 0,
-        wait_income_fen INTEGER NOT NULL DEFAULT 0, team_num INTEGER NOT NULL DEFAULT 0)`)
+      CREATE TABLE IF NOT EXISTS wallet_switches (coin_id INTEGER PRIMARY KEY, transfer INTEGER NOT NULL, withdraw INTEGER NOT NULL)`)
   },
   seed(ctx) {
     const coin = ctx.db.prepare('INSERT OR REPLACE INTO wallet_coins (coin_id, name_cn, places) VALUES (?, ?, ?)')
     for (const c of COINS) coin.run(...c)
     const sw = ctx.db.prepare('INSERT OR REPLACE INTO wallet_switches (coin_id, transfer, withdraw) VALUES (?, ?, ?)')
     for (const c of CONFIG_SEED) sw.run(...c)
-    ctx.db.prepare('INSERT OR REPLACE INTO member_totals (member_id, income_fen, wait_income_fen, team_num) VALUES (?, ?, ?, ?)')
-      .run(10001, 1_288_050, 36_000, 12)
     ctx.db.prepare('INSERT OR REPLACE INTO coin_balances (member_id, coin_id, balance_fen) VALUES (?, ?, ?)').run(10001, 3, 5_000)
   },
   routes(ctx) {
@@ -107,16 +102,7 @@ export const memberCentreModule: RouteModule = {
       })
     })
 
-    ctx.api.get('/user/total', req => {
-      const m = member(req)
-      if (!m) return signedOut()
-      const t = db.prepare('SELECT * FROM member_totals WHERE member_id = ?').get(m.id) as
-        { income_fen: number; wait_income_fen: number; team_num: number } | undefined
-      return ok({
-        income: minorToText(t?.income_fen ?? 0, 2), wait_income: minorToText(t?.wait_income_fen ?? 0, 2),
-        team_num: t?.team_num ?? 0, direct_num: Math.min(t?.team_num ?? 0, 5),
-      })
-    })
+    // "/user/total" (commission totals) is answered by the stores module.
 
     // "/user/edit" (nickname, avatar, phone binding) is answered by the profile module.
 
