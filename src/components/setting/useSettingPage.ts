@@ -174,6 +174,6 @@ export function useSettingPage(confirm: () => { open(o: Record<string, string>):
 
   return {
     profile, cache, phone, inviter, nick, isLogoutOpen, code,
-    clearCache, openPhone, confirmBind, openInviter, scanInviter, confirm2, openNick, confirmNick, confirmLogout,
+    loadProfile, clearCache, openPhone, confirmBind, openInviter, scanInviter, confirm2, openNick, confirmNick, confirmLogout,
   }
 }

@@ -45,6 +45,14 @@ it.each([
 ])('a scanned %s gives the inviter code %j', (text, code) => expect(inviteCodeOfScan(text)).toBe(code))
 
 describe('settings page', () => {
+  it('should offer camera and album for a new avatar when the avatar row is tapped', async () => {
+    const p = await open()
+    await p.tap('[data-test="row-avatar"]')
+    await p.until(() => p.tc.ui.calls.some(c => c.kind === 'showActionSheet'), 'the picture source sheet')
+    const sheet = p.tc.ui.calls.find(c => c.kind === 'showActionSheet')!.opts as { itemList: string[] }
+    expect(sheet.itemList).toEqual(['拍照', '相册'])
+  })
+
   it('should check the phone in order, count the code down under driven time and bind the phone', async () => {
     const p = await open()
     await p.tap('[data-test="row-mobile"]')
