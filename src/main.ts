@@ -167,9 +167,12 @@ async function appMain(): Promise<void> {
   const idle = (fn: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1000))
   void firstScreen.then(() => idle(() => {
     void translation.install(app).catch(e => log.warn('translation facility failed to load', e))
+    // The file worker plays kept lessons from the document folder, which only the app profile has.
+    if (platform.profile.name === 'app') void import('@/platform/fs/localFileUrl').then(m => m.registerFileWorker())
   }))
   Object.assign(window, {
     __velmora: ctx,
+    __velmoraCourse: () => import('@/components/course/courseServices').then(m => m.courseServicesOf(ctx)),
     // What a test drives of this context's calls, loaded on first use.
     __velmoraCalls: async () => {
       const rtc = await import('@/utils/im/call/rtc')

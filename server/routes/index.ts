@@ -18,6 +18,7 @@ import { updateModule } from './update'
 import { articlesModule } from './articles'
 import { quillaModule } from './quilla'
 import { ossModule } from './oss'
+import { courseModule } from './course'
 import { registerModule } from './register'
 import { imMediaChatModule } from './imMediaChat'
 
@@ -43,4 +44,5 @@ export const routeModules: RouteModule[] = [
   quillaModule,
   registerModule,
   imMediaChatModule,
+  courseModule,
 ]

@@ -7,9 +7,18 @@
 // name answer "404" or "stall" (no answer until the switch is cleared with mode "clear", when
 // the held requests are served); {reset: true} clears every switch and the counts.
 // GET /__test/media gives the number of requests per name.
+//
+// Lesson videos: GET /media/lessons/<file> answers a recorded fixture (server/fixtures/lessons)
+// with its length, byte ranges (206) and CORS, under the same switch with the name
+// "lessons/<file>"; "/media/lessons/<id>/index.m3u8" is a playlist that nothing here plays.
+// "/_doc/..." (the app's own file addresses, answered by its file worker) is 404 here.
 
+import { readFileSync } from 'node:fs'
 import type { ServerResponse } from 'node:http'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { deflateSync } from 'node:zlib'
+import { LESSON_VIDEOS } from './lessonVideos'
 import type { RouteModule, StandinContext } from '../context'
 
 const MAX_PADDED_BYTES = 16 * 1_048_576
@@ -136,6 +145,49 @@ function serve(res: ServerResponse, name: string, sizeParam: string | undefined)
   res.end(full)
 }
 
+const LESSON_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'lessons')
+const lessonBytes = new Map<string, Buffer>()
+export function lessonFixture(file: string): Buffer | null {
+  if (!LESSON_VIDEOS.some(v => v.file === file)) return null
+  let b = lessonBytes.get(file)
+  if (!b) lessonBytes.set(file, (b = readFileSync(join(LESSON_DIR, file))))
+  return b
+}
+
+function serveLesson(res: ServerResponse, file: string, range: string | undefined): void {
+  if (res.writableEnded || res.destroyed) return
+  const body = lessonFixture(file)
+  const cors = {
+    'access-control-allow-origin': '*',
+    'access-control-expose-headers': 'content-length, content-range, accept-ranges',
+    'cache-control': 'no-store',
+  }
+  if (!body) {
+    res.writeHead(404, cors)
+    res.end()
+    return
+  }
+  const size = body.length
+  const m = range ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null
+  if (!m || (m[1] === '' && m[2] === '')) {
+    res.writeHead(200, { ...cors, 'content-type': 'video/mp4', 'accept-ranges': 'bytes', 'content-length': String(size) })
+    res.end(body)
+    return
+  }
+  const start = m[1] === '' ? Math.max(0, size - Number(m[2])) : Number(m[1])
+  const end = m[1] !== '' && m[2] !== '' ? Math.min(Number(m[2]), size - 1) : size - 1
+  if (start >= size || start > end) {
+    res.writeHead(416, { ...cors, 'content-range': `bytes */${size}` })
+    res.end()
+    return
+  }
+  res.writeHead(206, {
+    ...cors, 'content-type': 'video/mp4', 'accept-ranges': 'bytes',
+    'content-length': String(end - start + 1), 'content-range': `bytes ${start}-${end}/${size}`,
+  })
+  res.end(body.subarray(start, end + 1))
+}
+
 export const mediaModule: RouteModule = {
   name: 'media',
   routes(ctx) {
@@ -158,6 +210,28 @@ export const mediaModule: RouteModule = {
       }
       serve(res, name, req.query.size)
     })
+
+    ctx.root.get('/media/lessons/:name', (req, res) => {
+      const key = `lessons/${req.params.name ?? ''}`
+      sw.hits.set(key, (sw.hits.get(key) ?? 0) + 1)
+      const mode = sw.modes.get(key)
+      const range = typeof req.headers.range === 'string' ? req.headers.range : undefined
+      if (mode === '404') return { status: 404, body: 'not found' }
+      if (mode === 'stall') {
+        const list = sw.held.get(key) ?? []
+        list.push(() => serveLesson(res, req.params.name ?? '', range))
+        sw.held.set(key, list)
+        return
+      }
+      serveLesson(res, req.params.name ?? '', range)
+    })
+    ctx.root.get('/media/lessons/:id/index.m3u8', req => ({
+      headers: { 'content-type': 'application/vnd.apple.mpegurl', 'access-control-allow-origin': '*' },
+      body: `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:8,\nlesson-${req.params.id}.ts\n#EXT-X-ENDLIST\n`,
+    }))
+    for (const pattern of ['/_doc/:a', '/_doc/:a/:b', '/_doc/:a/:b/:c']) {
+      ctx.root.get(pattern, () => ({ status: 404, body: 'not found' }))
+    }
 
     ctx.root.post('/__test/media', req => {
       if (!testHooksOn(ctx)) return { status: 404, body: { code: 404, msg: 'not found' } }

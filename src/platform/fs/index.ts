@@ -9,6 +9,14 @@ export interface DocFileInfo {
   isDirectory: boolean
 }
 
+/** A file being written piece by piece; nothing counts as written before close(). */
+export interface DocWriter {
+  write(chunk: Uint8Array): Promise<void>
+  close(): Promise<void>
+  /** drops what was written and leaves no file behind */
+  abort(): Promise<void>
+}
+
 export interface DocFs {
   /**
    * The full path of an app path, in the facility's own form (a file path under Node,
@@ -31,6 +39,8 @@ export interface DocFs {
   copy(from: string, to: string): Promise<void>
   /** writes (replaces) a file, making its folders */
   write(path: string, data: DocData): Promise<void>
+  /** opens a file for writing in pieces (replacing it on close), making its folders */
+  openWriter?(path: string): Promise<DocWriter>
   read(path: string): Promise<Uint8Array>
   /** removes a file; nothing when it is missing */
   remove(path: string): Promise<void>

@@ -2,7 +2,7 @@
 // Never imported by the browser build.
 
 import { mkdtempSync } from 'node:fs'
-import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, isAbsolute, join, relative, sep } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -10,6 +10,7 @@ import {
   dataUrlOf, FS_ROOTS, FsError, parseAppPath, toBytes,
   type DocData, type DocFs, type FsRoot, type ParsedPath,
 } from './index'
+import { fileWorkerName, type LocalFileUrl } from './localFileUrl'
 
 export interface NodeFsOptions {
   /** the folder that holds doc/ and downloads/; a fresh temporary folder when absent */
@@ -110,6 +111,27 @@ export function createNodeFs(opts: NodeFsOptions = {}): NodeDocFs {
       await mkdir(dirname(dest), { recursive: true })
       await writeFile(dest, await toBuffer(data))
     }),
+    openWriter: path => wrap(async () => {
+      const dest = fullOf(path)
+      await mkdir(dirname(dest), { recursive: true })
+      // written beside the target and moved over it on close, as OPFS does
+      const part = `${dest}.part`
+      const handle = await open(part, 'w')
+      let closed = false
+      return {
+        write: chunk => wrap(async () => { await handle.write(chunk) }),
+        close: () => wrap(async () => {
+          closed = true
+          await handle.close()
+          await rename(part, dest)
+        }),
+        abort: async () => {
+          if (!closed) await handle.close().catch(() => undefined)
+          closed = true
+          await rm(part, { force: true }).catch(() => undefined)
+        },
+      }
+    }),
     read: path => wrap(async () => new Uint8Array(await readFile(fullOf(path)))),
     remove: path => wrap(async () => {
       const full = fullOf(path)
@@ -131,4 +153,9 @@ export function createNodeFs(opts: NodeFsOptions = {}): NodeDocFs {
     }),
   }
   return fs
+}
+
+/** Under Node a kept file plays from its own file address (only in the folders the file worker answers). */
+export function nodeLocalFileUrl(fs: Pick<DocFs, 'resolve'>): LocalFileUrl {
+  return path => (fileWorkerName(path) ? pathToFileURL(fs.resolve(path)).href : '')
 }

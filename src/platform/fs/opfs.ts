@@ -17,7 +17,7 @@ export interface OpfsDir {
 
 export interface OpfsFile {
   getFile(): Promise<Blob>
-  createWritable?(): Promise<{ write(data: Blob | BufferSource | string): Promise<void>; close(): Promise<void> }>
+  createWritable?(): Promise<{ write(data: Blob | BufferSource | string): Promise<void>; close(): Promise<void>; abort?(): Promise<void> }>
 }
 
 export interface OpfsFsOptions {
@@ -167,6 +167,30 @@ export function createOpfsFs(opts: OpfsFsOptions = {}): DocFs {
       await writeBlob(to, blob)
     },
     write: (path, data) => writeBlob(path, toBlob(data)),
+    async openWriter(path) {
+      const p = toParsed(path)
+      const { dir, name } = await parentOf(p, true)
+      const existed = await dir.getFileHandle(name).then(() => true, () => false)
+      const handle = await dir.getFileHandle(name, { create: true })
+      if (!handle.createWritable) throw new FsError('EIO', 'this browser cannot write OPFS files here')
+      const w = await handle.createWritable()
+      let settled = false
+      return {
+        write: async chunk => { await w.write(chunk as BufferSource) },
+        async close() {
+          settled = true
+          await w.close() // the new content replaces the old one only here
+          forgetUrl(p)
+        },
+        async abort() {
+          if (settled) return
+          settled = true
+          await w.abort?.().catch(() => undefined)
+          // opening made an empty file; a failed write leaves nothing behind
+          if (!existed) await dir.removeEntry(name).catch(() => undefined)
+        },
+      }
+    },
     read: async path => new Uint8Array(await (await fileOf(path)).arrayBuffer()),
     remove: path => removeEntry(path, false),
     removeDir: path => removeEntry(path, true),

@@ -90,3 +90,51 @@ describe('file download', () => {
     expect((await pending).kind).toBe('abort')
   })
 })
+
+describe('file download into its target as the bytes arrive', () => {
+  /** a body the test feeds chunk by chunk */
+  function trickle() {
+    let ctl!: ReadableStreamDefaultController<Uint8Array>
+    const body = new ReadableStream<Uint8Array>({ start: c => { ctl = c } })
+    const fetchFn = (async (_u: unknown, init?: RequestInit) => {
+      init?.signal?.addEventListener('abort', () => ctl.error(new DOMException('aborted', 'AbortError')))
+      return new Response(body, { status: 200, headers: { 'content-length': '6' } })
+    }) as typeof fetch
+    return { fetchFn, push: (s: string) => ctl.enqueue(new TextEncoder().encode(s)), end: () => ctl.close(), fail: () => ctl.error(new Error('reset')) }
+  }
+
+  it('restarts the time-out at every chunk and keeps the file only once complete', async () => {
+    const fs = createNodeFs()
+    onTestFinished(() => fs.dispose())
+    const timers = drivenTimeouts()
+    const body = trickle()
+    const armed = vi.spyOn(timers.clock, 'setTimeout')
+    const download = createFetchDownload({ fs, clock: timers.clock, fetchFn: body.fetchFn })
+    const done = download({ url: 'http://x/v.mp4', filePath: '_doc/video_cache/v.mp4', idleTimeout: true, writeAsReceived: true })
+    body.push('abc')
+    await vi.waitFor(() => expect(armed).toHaveBeenCalledTimes(2))
+    expect(timers.pending()).toBe(1)
+    expect(await fs.exists('_doc/video_cache/v.mp4')).toBe(false) // not before the end
+    body.push('def')
+    body.end()
+    expect(await done).toEqual({ statusCode: 200, tempFilePath: '_doc/video_cache/v.mp4' })
+    expect(new TextDecoder().decode(await fs.read('_doc/video_cache/v.mp4'))).toBe('abcdef')
+    expect(await fs.list('_doc/video_cache')).toEqual(['v.mp4'])
+  })
+
+  it.each(['timeout', 'network'] as const)('leaves nothing at the target after a %s on the way', async kind => {
+    const fs = createNodeFs()
+    onTestFinished(() => fs.dispose())
+    const timers = drivenTimeouts()
+    const body = trickle()
+    const download = createFetchDownload({ fs, clock: timers.clock, fetchFn: body.fetchFn })
+    const done = failureOf(download({ url: 'http://x/v.mp4', filePath: '_doc/video_cache/v.mp4', idleTimeout: true, writeAsReceived: true }))
+    body.push('abc')
+    await vi.waitFor(() => expect(timers.pending()).toBe(1))
+    await vi.waitFor(async () => expect(await fs.list('_doc/video_cache')).toEqual(['v.mp4.part']))
+    if (kind === 'timeout') timers.fireAll()
+    else body.fail()
+    expect((await done).kind).toBe(kind)
+    expect(await fs.list('_doc/video_cache')).toEqual([])
+  })
+})

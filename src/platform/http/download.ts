@@ -4,7 +4,7 @@
 // reject with the shell's failure record.
 
 import type { Clock } from '../clock'
-import type { DocFs } from '../fs'
+import type { DocFs, DocWriter } from '../fs'
 import { DEFAULT_TIMEOUT_MS, type HttpFailure } from './index'
 
 export interface DownloadProgress {
@@ -22,6 +22,13 @@ export interface DownloadRequest {
   timeoutMs?: number
   /** an app path to save to ("_doc/..."); a temporary file under "_downloads/" when absent */
   filePath?: string
+  /** the time-out counts from the last bytes received, not from the start (long files) */
+  idleTimeout?: boolean
+  /**
+   * The body goes into the file as it arrives instead of being held in memory; a download
+   * that fails on the way leaves nothing at the path.
+   */
+  writeAsReceived?: boolean
   /** called whenever the percentage moves, and once at 100 when the body is complete */
   onProgress?: (p: DownloadProgress) => void
   signal?: AbortSignal
@@ -34,6 +41,10 @@ export interface DownloadResult {
 }
 
 export type DownloadFailure = Omit<HttpFailure, 'kind'> & { kind: HttpFailure['kind'] | 'io' }
+
+function isDownloadFailure(e: unknown): e is DownloadFailure {
+  return typeof e === 'object' && e !== null && 'errMsg' in e && 'kind' in e
+}
 
 export type DownloadFile = (req: DownloadRequest) => Promise<DownloadResult>
 
@@ -75,12 +86,20 @@ export function createFetchDownload(deps: FetchDownloadDeps): DownloadFile {
       ended ??= kind
       controller.abort()
     }
-    const timer = deps.clock.setTimeout(() => stop('timeout'), req.timeoutMs ?? DEFAULT_TIMEOUT_MS)
+    const limit = req.timeoutMs ?? DEFAULT_TIMEOUT_MS
+    let timer = deps.clock.setTimeout(() => stop('timeout'), limit)
+    const rearm = () => {
+      if (!req.idleTimeout) return
+      deps.clock.clearTimeout(timer)
+      timer = deps.clock.setTimeout(() => stop('timeout'), limit)
+    }
     const onAbort = () => stop('abort')
     if (req.signal?.aborted) stop('abort')
     req.signal?.addEventListener('abort', onAbort)
     const fail = (kind: DownloadFailure['kind'], detail: string): DownloadFailure =>
       ({ errMsg: `downloadFile:fail ${detail}`.trim(), kind })
+    const path = req.filePath ?? `${DOWNLOAD_TEMP_DIR}/${tempNameOf(req.url, deps.clock.now(), random)}`
+    let writer: DocWriter | null = null
     try {
       let res: Response
       let chunks: Uint8Array[] = []
@@ -93,6 +112,14 @@ export function createFetchDownload(deps: FetchDownloadDeps): DownloadFile {
           return { statusCode: res.status, tempFilePath: '' }
         }
         expected = Math.max(0, Number(res.headers.get('content-length')) || 0)
+        if (req.writeAsReceived && deps.fs.openWriter) {
+          try {
+            writer = await deps.fs.openWriter(path)
+          } catch (e) {
+            await res.body?.cancel().catch(() => {})
+            throw fail('io', (e as Error)?.message ?? '')
+          }
+        }
         let lastPct = -1
         const report = (pct: number) => {
           lastPct = pct
@@ -102,7 +129,16 @@ export function createFetchDownload(deps: FetchDownloadDeps): DownloadFile {
         for (;;) {
           const step = reader ? await reader.read() : { done: true as const, value: undefined }
           if (step.done) break
-          chunks.push(step.value)
+          rearm()
+          if (writer) {
+            try {
+              await writer.write(step.value)
+            } catch (e) {
+              throw fail('io', (e as Error)?.message ?? '')
+            }
+          } else {
+            chunks.push(step.value)
+          }
           written += step.value.byteLength
           const pct = expected > 0 ? Math.min(100, Math.floor((written * 100) / expected)) : 0
           if (pct !== lastPct && pct > 0) report(pct)
@@ -112,10 +148,21 @@ export function createFetchDownload(deps: FetchDownloadDeps): DownloadFile {
           report(100)
         }
       } catch (e) {
+        if (isDownloadFailure(e)) throw e
         if (ended) throw fail(ended, ended)
         throw fail('network', (e as Error)?.message ?? '')
       }
-      const path = req.filePath ?? `${DOWNLOAD_TEMP_DIR}/${tempNameOf(req.url, deps.clock.now(), random)}`
+      if (writer) {
+        const w: DocWriter = writer
+        writer = null
+        try {
+          await w.close()
+        } catch (e) {
+          await w.abort().catch(() => undefined)
+          throw fail('io', (e as Error)?.message ?? '')
+        }
+        return { statusCode: 200, tempFilePath: path }
+      }
       const body = concat(chunks, written)
       chunks = []
       try {
@@ -125,6 +172,8 @@ export function createFetchDownload(deps: FetchDownloadDeps): DownloadFile {
       }
       return { statusCode: 200, tempFilePath: path }
     } finally {
+      const open = writer as DocWriter | null
+      if (open) await open.abort().catch(() => undefined)
       deps.clock.clearTimeout(timer)
       req.signal?.removeEventListener('abort', onAbort)
     }
