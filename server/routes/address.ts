@@ -37,7 +37,7 @@ const FIELD_MAX = { shipping_name: 30, shipping_tel: 20, shipping_address: 120, 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
 
 /** Province + city + county names of a county code; "" when the code is not a county. */
-function regionText(ctx: StandinContext, county: string): string {
+export function regionText(ctx: StandinContext, county: string): string {
   const names: string[] = []
   let code = county
   for (let level = 2; level >= 0 && code; level--) {

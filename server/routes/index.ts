@@ -8,6 +8,7 @@ import { mediaModule } from './media'
 import { aiModule } from './ai'
 import { payModule } from './pay'
 import { ordersModule } from './orders'
+import { mallOrdersModule } from './mallOrders'
 import { mallModule } from './mall'
 import { catalogueModule } from './catalogue'
 import { addressModule } from './address'
@@ -21,6 +22,8 @@ import { ossModule } from './oss'
 import { courseModule } from './course'
 import { registerModule } from './register'
 import { imMediaChatModule } from './imMediaChat'
+import { deliveryModule } from './delivery'
+import { returnsModule } from './returns'
 
 // One module a line, so that work on different routes merges cleanly.
 export const routeModules: RouteModule[] = [
@@ -32,6 +35,7 @@ export const routeModules: RouteModule[] = [
   aiModule,
   payModule,
   ordersModule,
+  mallOrdersModule,
   mallModule,
   catalogueModule,
   addressModule,
@@ -45,4 +49,6 @@ export const routeModules: RouteModule[] = [
   registerModule,
   imMediaChatModule,
   courseModule,
+  deliveryModule,
+  returnsModule,
 ]

@@ -25,13 +25,27 @@ const NOTICE_HTML = [
 const OFFLINE_NOTES_HTML = '<p>转账时请备注识别码，到账后 1 个工作日内确认。</p><p>本页内容为演示数据。</p>'
 
 function ordersSchema(db: Db): void {
+  // An order's own number (order_sn) is what logistics and after-sale name; the cashier collects
+  // its payment under merge_order_no. The delivery address is copied at ordering.
   db.exec(`
-    CREATE TABLE IF NOT EXISTS mall_orders (order_sn TEXT PRIMARY KEY, member_id INTEGER NOT NULL, type INTEGER NOT NULL,
+    CREATE TABLE IF NOT EXISTS mall_orders (id INTEGER PRIMARY KEY AUTOINCREMENT, order_sn TEXT NOT NULL UNIQUE,
+      merge_order_no TEXT NOT NULL UNIQUE, identifier TEXT NOT NULL, member_id INTEGER NOT NULL, type INTEGER NOT NULL,
       cart_id TEXT NOT NULL DEFAULT '', address_id TEXT NOT NULL DEFAULT '', remarks TEXT NOT NULL DEFAULT '',
-      total_fen INTEGER NOT NULL, postage_fen INTEGER NOT NULL, finish_fen INTEGER NOT NULL, is_gift INTEGER NOT NULL,
-      deposit_fen INTEGER NOT NULL, balance_fen INTEGER NOT NULL, created_at INTEGER NOT NULL);
-    CREATE TABLE IF NOT EXISTS mall_order_goods (order_sn TEXT NOT NULL, line_no INTEGER NOT NULL, goods_id TEXT, sku_id TEXT,
-      combo_id TEXT, name TEXT, key_name TEXT, price_fen INTEGER, num INTEGER, image_url TEXT, PRIMARY KEY (order_sn, line_no));
+      total_fen INTEGER NOT NULL, postage_fen INTEGER NOT NULL, postage_type INTEGER NOT NULL DEFAULT 0, finish_fen INTEGER NOT NULL,
+      is_gift INTEGER NOT NULL, deposit_fen INTEGER NOT NULL, balance_fen INTEGER NOT NULL, need_balance_pay INTEGER NOT NULL DEFAULT 0,
+      status INTEGER NOT NULL DEFAULT 0, need_shipping INTEGER NOT NULL DEFAULT 1, ship_status INTEGER NOT NULL DEFAULT 0,
+      is_comment INTEGER NOT NULL DEFAULT 0, deleted INTEGER NOT NULL DEFAULT 0,
+      shipping_name TEXT NOT NULL DEFAULT '', shipping_tel TEXT NOT NULL DEFAULT '', shipping_area TEXT NOT NULL DEFAULT '',
+      shipping_area_name TEXT NOT NULL DEFAULT '', shipping_address TEXT NOT NULL DEFAULT '', shipping_house TEXT NOT NULL DEFAULT '',
+      created_at INTEGER NOT NULL, cancel_at INTEGER NOT NULL,
+      -- the demo seed's name of an order, by which tests find it
+      seed_tag TEXT NOT NULL DEFAULT '');
+    CREATE TABLE IF NOT EXISTS mall_order_goods (id INTEGER PRIMARY KEY AUTOINCREMENT, order_id INTEGER NOT NULL, line_no INTEGER NOT NULL,
+      goods_id TEXT, sku_id TEXT, combo_id TEXT, name TEXT, key_name TEXT, price_fen INTEGER, num INTEGER, ship_num INTEGER NOT NULL DEFAULT 0,
+      pv TEXT NOT NULL DEFAULT '0', image_url TEXT, is_virtual INTEGER NOT NULL DEFAULT 0, code TEXT NOT NULL DEFAULT '',
+      code_status INTEGER NOT NULL DEFAULT 0, UNIQUE (order_id, line_no));
+    CREATE TABLE IF NOT EXISTS mall_order_codes (id INTEGER PRIMARY KEY AUTOINCREMENT, order_id INTEGER NOT NULL, goods_id TEXT NOT NULL,
+      goods_name TEXT NOT NULL, code TEXT NOT NULL, status INTEGER NOT NULL);
     CREATE TABLE IF NOT EXISTS member_inviters (member_id INTEGER PRIMARY KEY, inviter_id INTEGER NOT NULL);
     CREATE TABLE IF NOT EXISTS articles (id INTEGER PRIMARY KEY, title TEXT NOT NULL, content TEXT NOT NULL);
   `)
@@ -54,11 +68,16 @@ async function callRoute(ctx: StandinContext, req: StandinRequest, path: string,
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
-function newOrderSn(): string {
+export function newOrderSn(prefix = 'VM'): string {
   const d = new Date()
   const p = (n: number) => String(n).padStart(2, '0')
-  return `VM${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}${randomInt(100000, 999999)}`
+  return `${prefix}${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}${randomInt(100000, 999999)}`
 }
+
+/** An unpaid order is cancelled 30 minutes after it was placed. */
+export const CANCEL_AFTER_MS = 30 * 60_000
+
+export const newIdentifier = () => randomInt(0, 36 ** 6).toString(36).toUpperCase().padStart(6, '0')
 
 async function addOrder(ctx: StandinContext, req: StandinRequest): Promise<StandinReply> {
   const { db } = ctx
@@ -83,24 +102,40 @@ async function addOrder(ctx: StandinContext, req: StandinRequest): Promise<Stand
     return fail('购买礼包商品需先绑定邀请人', CODE_NEEDS_INVITER)
   }
   const addressId = text(b.address_id)
-  if (Number(p.need_shipping) === 1) {
+  const needShipping = Number(p.need_shipping) === 1
+  let address: Record<string, unknown> = {}
+  if (needShipping) {
     if (!addressId) return fail('请设置收货地址')
     const found = await callRoute(ctx, req, '/user/address/info', { id: addressId })
     if (found && found.code !== 0) return fail('收货地址不存在')
+    address = found?.data ?? {}
   }
 
   const orderSn = newOrderSn()
+  const mergeNo = newOrderSn('MG')
   const lines: any[] = Array.isArray(p.goods_list) ? p.goods_list : []
+  // A content line of a pack names the pack's preview line; the order's lines name its goods.
+  const goodsOfLine = new Map(lines.map(l => [text(l.id), text(l.goods_id ?? l.id)]))
+  const postage = p.postage_type
+  const postageType = Number(postage) === -1 ? -1 : (parseFen(postage) ?? 0) > 0 ? 1 : 0
+  const now = Date.now()
   db.transaction(() => {
-    db.prepare(`INSERT INTO mall_orders (order_sn, member_id, type, cart_id, address_id, remarks, total_fen, postage_fen, finish_fen,
-      is_gift, deposit_fen, balance_fen, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(orderSn, member.id,
+    const order = db.prepare(`INSERT INTO mall_orders (order_sn, merge_order_no, identifier, member_id, type, cart_id, address_id, remarks,
+      total_fen, postage_fen, postage_type, finish_fen, is_gift, deposit_fen, balance_fen, need_shipping, shipping_name, shipping_tel,
+      shipping_area, shipping_area_name, shipping_address, shipping_house, created_at, cancel_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(orderSn, mergeNo, newIdentifier(), member.id,
       isCart ? 0 : 1, text(b.cart_id), addressId, text(b.remarks).slice(0, 50), parseFen(p.total) ?? 0,
-      Math.max(0, parseFen(p.postage_type) ?? 0), finish, isGift ? 1 : 0, deposit, balance, Date.now())
-    const line = db.prepare(`INSERT INTO mall_order_goods (order_sn, line_no, goods_id, sku_id, combo_id, name, key_name, price_fen, num, image_url)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    lines.forEach((l, i) => line.run(orderSn, i, text(l.goods_id ?? l.id), text(l.sku_id), text(l.combo_id), text(l.name),
-      text(l.key_name ?? l.sku), parseFen(l.price) ?? 0, Number(l.num) || 0, text(l.image?.url)))
-    createPayable(db, { order_sn: orderSn, payment_type: 'shop', member_id: member.id,
+      Math.max(0, parseFen(postage) ?? 0), postageType, finish, isGift ? 1 : 0, deposit, balance, needShipping ? 1 : 0,
+      text(address.shipping_name), text(address.shipping_tel), text(address.shipping_area), text(address.area_name),
+      text(address.shipping_address), text(address.shipping_house), now, now + CANCEL_AFTER_MS)
+    const line = db.prepare(`INSERT INTO mall_order_goods (order_id, line_no, goods_id, sku_id, combo_id, name, key_name, price_fen, num,
+      pv, image_url) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    lines.forEach((l, i) => {
+      const combo = Number(l.combo_id) > 0 ? goodsOfLine.get(text(l.combo_id)) ?? '' : ''
+      line.run(order.lastInsertRowid, i, text(l.goods_id ?? l.id), text(l.sku_id), combo, text(l.name), text(l.key_name ?? l.sku),
+        parseFen(l.price) ?? 0, Number(l.num) || 0, text(l.pv) || '0', text(l.image?.url))
+    })
+    createPayable(db, { order_sn: mergeNo, payment_type: 'shop', member_id: member.id,
       amount_fen: isGift ? deposit + balance : finish, is_gift: isGift, deposit_fen: deposit, balance_fen: balance })
     // The ordered cart rows leave the cart (where the mall's tables are part of this stand-in).
     if (isCart && db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'cart_rows'").get()) {
@@ -108,7 +143,8 @@ async function addOrder(ctx: StandinContext, req: StandinRequest): Promise<Stand
       for (const id of text(b.cart_id).split(',').map(Number).filter(Number.isInteger)) drop.run(id, member.id)
     }
   })()
-  return ok({ order_sn: orderSn }, '下单成功')
+  // The confirmation hands this number to the cashier.
+  return ok({ order_sn: mergeNo }, '下单成功')
 }
 
 function bindInviter(ctx: StandinContext, req: StandinRequest): StandinReply {

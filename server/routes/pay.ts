@@ -8,6 +8,7 @@
 // only settles it. Pay passwords and balances are stand-in test data.
 
 import { randomBytes } from 'node:crypto'
+import QRCode from 'qrcode'
 import type { RouteModule, StandinContext } from '../context'
 import type { Db } from '../db'
 import type { StandinReply, StandinRequest } from '../router'
@@ -45,6 +46,9 @@ export type OnlineChannel = 'huifuCashier' | 'wxpay' | 'alipay'
 export const DEFAULT_CHANNELS: Record<number, OnlineChannel> = { 100: 'huifuCashier', 101: 'alipay' }
 
 type MethodKind = 'wallet' | 'online' | 'offline'
+
+/** The payee's QR image of the QR-code method, served by this module (made absolute per request). */
+export const QR_PATH = '/standin/pay/qrcode.png'
 interface MethodSeed { coin: number; title: string; kind: MethodKind; isUs: number; group?: number[]; qrcode?: string; color: string }
 
 const METHODS: MethodSeed[] = [
@@ -53,6 +57,8 @@ const METHODS: MethodSeed[] = [
   { coin: 100, title: '微信支付', kind: 'online', isUs: 1, color: '#07c160' },
   { coin: 101, title: '支付宝', kind: 'online', isUs: 1, color: '#1677ff' },
   { coin: 103, title: '银行转账', kind: 'offline', isUs: 0, color: '#8c8c8c' },
+  { coin: 104, title: '银行转账', kind: 'offline', isUs: 1, color: '#4a6fa5' },
+  { coin: 106, title: '扫码转账', kind: 'offline', isUs: 1, qrcode: QR_PATH, color: '#13a89e' },
 ]
 
 const BANK = { bankPayee: '维尔茉拉（演示）有限公司', bankName: '演示银行', bankCardNumber: '6222000000000000', bankCode: 'DEMO' }
@@ -86,8 +92,10 @@ export interface PayableRow {
   deposit_fen: number
   balance_fen: number
   paid_stage: number
-  /** unpaid | deposit_paid | paid */
+  /** unpaid | deposit_paid | paid | closed */
   status: string
+  /** when a voucher of an offline payment was reported; empty until then */
+  fact_finish: string
 }
 
 interface PayRecordRow {
@@ -101,6 +109,10 @@ interface PayRecordRow {
   /** pending | paid | failed */
   status: string
   pre_order_id: string
+  /** an offline payment's voucher (object path), once reported */
+  voucher?: string
+  /** why the payee refused an offline payment */
+  about?: string
 }
 
 interface MethodRow { coin_id: number; title: string; kind: MethodKind; is_us: number; group_ids: string; qrcode: string; color: string }
@@ -111,12 +123,14 @@ function paySchema(db: Db): void {
     CREATE TABLE IF NOT EXISTS pay_orders (order_sn TEXT PRIMARY KEY, payment_type TEXT NOT NULL,
       member_id INTEGER NOT NULL, amount_fen INTEGER NOT NULL, is_gift INTEGER NOT NULL DEFAULT 0,
       deposit_fen INTEGER NOT NULL DEFAULT 0, balance_fen INTEGER NOT NULL DEFAULT 0,
-      paid_stage INTEGER NOT NULL DEFAULT 0, status TEXT NOT NULL DEFAULT 'unpaid', created_at INTEGER NOT NULL);
+      paid_stage INTEGER NOT NULL DEFAULT 0, status TEXT NOT NULL DEFAULT 'unpaid', fact_finish TEXT NOT NULL DEFAULT '',
+      created_at INTEGER NOT NULL);
     CREATE TABLE IF NOT EXISTS pay_deductions (id INTEGER PRIMARY KEY, order_sn TEXT NOT NULL, stage INTEGER NOT NULL,
       coin_id INTEGER NOT NULL, amount_fen INTEGER NOT NULL, is_pay INTEGER NOT NULL DEFAULT 1);
     CREATE TABLE IF NOT EXISTS pay_records (paycode TEXT PRIMARY KEY, order_sn TEXT NOT NULL, member_id INTEGER NOT NULL,
       stage INTEGER NOT NULL, coin_id INTEGER NOT NULL, channel TEXT NOT NULL, amount_fen INTEGER NOT NULL,
-      status TEXT NOT NULL, pre_order_id TEXT NOT NULL UNIQUE, created_at INTEGER NOT NULL);
+      status TEXT NOT NULL, pre_order_id TEXT NOT NULL UNIQUE, voucher TEXT NOT NULL DEFAULT '', about TEXT NOT NULL DEFAULT '',
+      created_at INTEGER NOT NULL);
     CREATE TABLE IF NOT EXISTS coin_balances (member_id INTEGER NOT NULL, coin_id INTEGER NOT NULL,
       balance_fen INTEGER NOT NULL, PRIMARY KEY (member_id, coin_id));
     CREATE TABLE IF NOT EXISTS pay_passwords (member_id INTEGER PRIMARY KEY, hash TEXT NOT NULL);
@@ -207,17 +221,19 @@ function methods(db: Db): MethodRow[] {
   return db.prepare('SELECT * FROM pay_methods ORDER BY coin_id').all() as MethodRow[]
 }
 
+const absolute = (ctx: StandinContext, path: string) => (path.startsWith('/') ? `${ctx.origin()}${path}` : path)
+
 const logo = (m: MethodRow) =>
   `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 40 40"><circle cx="20" cy="20" r="20" fill="${m.color}"/><text x="20" y="26" font-size="16" text-anchor="middle" fill="#fff">${m.title.slice(0, 1)}</text></svg>`)}`
 
-function methodRecord(db: Db, member: number, m: MethodRow, all: MethodRow[], withGroup: boolean): Record<string, unknown> {
+function methodRecord(ctx: StandinContext, member: number, m: MethodRow, all: MethodRow[], withGroup: boolean): Record<string, unknown> {
   const record: Record<string, unknown> = {
-    coin_id: m.coin_id, title: m.title, logo: logo(m), is_us: m.is_us, qrcode: m.qrcode, rate: '1',
+    coin_id: m.coin_id, title: m.title, logo: logo(m), is_us: m.is_us, qrcode: m.qrcode ? absolute(ctx, m.qrcode) : '', rate: '1',
   }
   if (m.kind === 'wallet') {
-    record.balance = fenText(balanceOf(db, member, m.coin_id))
+    record.balance = fenText(balanceOf(ctx.db, member, m.coin_id))
     const ids = m.group_ids ? m.group_ids.split(',').map(Number) : []
-    record.group = withGroup ? all.filter(x => ids.includes(x.coin_id)).map(x => methodRecord(db, member, x, all, false)) : []
+    record.group = withGroup ? all.filter(x => ids.includes(x.coin_id)).map(x => methodRecord(ctx, member, x, all, false)) : []
   }
   return record
 }
@@ -322,6 +338,7 @@ function payPayment(ctx: StandinContext, req: StandinRequest): StandinReply {
   const o = payableOf(db, String(req.query.order_sn ?? ''))
   if (!o || o.member_id !== member.id) return fail(CODES.notFound, '订单不存在')
   if (o.status === 'paid') return fail(CODES.alreadyPaid, '该订单已支付')
+  if (o.status === 'closed') return fail(CODES.notFound, '订单已关闭')
   const asked = parsePaymentList(req.query.payment ?? '')
   if (!asked) return fail(CODES.badMethod, '支付方式有误')
 
@@ -342,7 +359,7 @@ function payPayment(ctx: StandinContext, req: StandinRequest): StandinReply {
   }
   return ok({
     finish: fenText(due),
-    payment: all.map(m => methodRecord(db, member.id, m, all, true)),
+    payment: all.map(m => methodRecord(ctx, member.id, m, all, true)),
     deduction,
     is_gift: o.is_gift,
     paid_stage: o.paid_stage,
@@ -357,6 +374,7 @@ function paySubmit(ctx: StandinContext, req: StandinRequest): StandinReply {
   const o = payableOf(db, String(req.body.order_sn ?? ''))
   if (!o || o.member_id !== member.id) return fail(CODES.notFound, '订单不存在')
   if (o.status === 'paid') return fail(CODES.alreadyPaid, '该订单已支付')
+  if (o.status === 'closed') return fail(CODES.notFound, '订单已关闭')
   const tuples = parsePaymentList(req.body.payment)
   if (!tuples || tuples.length < 1 || tuples.length > 2) return fail(CODES.badMethod, '支付方式有误')
   const all = methods(db)
@@ -424,6 +442,37 @@ function payStatus(ctx: StandinContext, req: StandinRequest): StandinReply {
   const r = ctx.db.prepare('SELECT * FROM pay_records WHERE paycode = ?').get(String(req.query.paycode ?? '')) as PayRecordRow | undefined
   if (!r || r.member_id !== member.id) return fail(CODES.notFound, '支付单不存在')
   return ok({ paycode: r.paycode, order_sn: r.order_sn, status: r.status, overall_status: r.status === 'paid' ? 'paid' : r.status })
+}
+
+/** Time text as the service writes it: "2026-12-28 07:40:00". */
+export function timeText(ms: number): string {
+  const d = new Date(ms)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+}
+
+/**
+ * The member reports the voucher of an offline transfer: it is kept on the order's pending
+ * offline payment, which the payee then confirms or refuses; the order stops waiting for it.
+ */
+function payVoucher(ctx: StandinContext, req: StandinRequest): StandinReply {
+  const { db } = ctx
+  const member = memberOf(ctx, req)
+  if (!member) return signInReply(req)
+  const orderSn = String(req.body.order_sn ?? '')
+  const o = payableOf(db, orderSn)
+  if (!o || o.member_id !== member.id) return fail(CODES.notFound, '订单不存在')
+  const voucher = typeof req.body.voucher === 'string' ? req.body.voucher.trim() : ''
+  if (!voucher) return fail(CODES.badMethod, '请上传汇款凭证')
+  if (voucher.length > 300) return fail(CODES.badMethod, '凭证地址有误')
+  const pending = db.prepare(`SELECT * FROM pay_records WHERE order_sn = ? AND member_id = ? AND channel = 'offline' AND status = 'pending'
+    ORDER BY created_at DESC, rowid DESC LIMIT 1`).get(orderSn, member.id) as PayRecordRow | undefined
+  if (!pending) return fail(CODES.notFound, '没有待确认的线下支付')
+  db.transaction(() => {
+    db.prepare('UPDATE pay_records SET voucher = ? WHERE paycode = ?').run(voucher, pending.paycode)
+    db.prepare('UPDATE pay_orders SET fact_finish = ? WHERE order_sn = ?').run(timeText(Date.now()), orderSn)
+  })()
+  return ok(null, '提交成功')
 }
 
 // ---- The channel pages ------------------------------------------------------------------------
@@ -499,6 +548,11 @@ export const payModule: RouteModule = {
     ctx.api.get('/pay/payment', req => payPayment(ctx, req))
     ctx.api.post('/pay/submit', req => paySubmit(ctx, req))
     ctx.api.get('/pay/status', req => payStatus(ctx, req))
+    ctx.api.post('/pay/voucher', req => payVoucher(ctx, req))
+    ctx.root.get(QR_PATH, async () => ({
+      headers: { 'content-type': 'image/png', 'cache-control': 'max-age=3600' },
+      body: await QRCode.toBuffer('velmora-standin-payee:DEMO', { type: 'png', width: 360, margin: 2 }),
+    }))
     payPageRoutes(ctx)
   },
 }

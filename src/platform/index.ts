@@ -7,6 +7,9 @@ import { createEventBus, type EventBus } from './events'
 import { createFetchHttp, type Http } from './http'
 import { readProfile, type Profile } from './profile'
 import { createStorage, type Storage, type StorageBackend } from './storage'
+import type { Clipboard } from './clipboard'
+import type { Album } from './album'
+import { lazyMethods } from './lazy'
 import type { Shell } from './shell/types'
 import type { PermissionFacility } from './permission'
 
@@ -17,6 +20,9 @@ export interface Platform {
   events: EventBus
   http: Http
   device: Device
+  clipboard: Clipboard
+  /** saving images to the photo album */
+  album: Album
   shell: Shell
   /** the runtime-permission facility; absent: made from the profile on first use, null: none */
   permissions?: PermissionFacility | null
@@ -30,6 +36,8 @@ export interface PlatformCoreOptions {
   http?: Http
   clock?: Clock
   device?: Device
+  clipboard?: Clipboard
+  album?: Album
   win?: Window
   permissions?: PermissionFacility | null
 }
@@ -52,7 +60,12 @@ export function createPlatformCore(opts: PlatformCoreOptions = {}): PlatformCore
       storageGet: k => storage.get(k),
       storageSet: (k, v) => storage.set(k, v as never),
     }),
+    // Both load on first use; neither is needed by the first screen.
+    clipboard: opts.clipboard ?? lazyMethods<Clipboard>(() => import('./clipboard/browser').then(m => m.createBrowserClipboard({ win: win! })),
+      ['writeText', 'readText']),
+    album: opts.album ?? lazyMethods<Album>(() => import('./album/browser').then(m => m.albumOfWindow(win!, profile)),
+      ['saveImageFromFile', 'saveImageFromDataUrl']),
   }
 }
 
-export type { Clock, Device, EventBus, Http, Profile, Storage, Shell }
+export type { Album, Clipboard, Clock, Device, EventBus, Http, Profile, Storage, Shell }

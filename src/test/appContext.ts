@@ -17,6 +17,8 @@ import { createRequestLayer } from '@/utils/request'
 import { createAddressController } from '@/controller/addressController'
 import PageStackView from '@/platform/shell/PageStackView'
 import PlainPage from '@/components/PlainPage.vue'
+import { createStandinClipboard, type StandinClipboard } from '@/platform/clipboard/standin'
+import { createStandinAlbum, type StandinAlbum } from '@/platform/album/standin'
 import { createNativePluginLoader, createRecordingKeepAlivePlugin, KEEP_ALIVE_PLUGIN_NAME } from '@/platform/keepAlive'
 import type { ImCore, ImFacilities } from '@/imCore'
 import type { DocFs } from '@/platform/fs'
@@ -31,6 +33,8 @@ export interface TestContextOptions extends Omit<PlatformCoreOptions, 'profile'>
   store?: Partial<RootStoreDeps>
   /** storage values written before the store reads them */
   stored?: Record<string, unknown>
+  /** what the recording dialogs answer (modal, action sheet) */
+  uiAnswers?: Parameters<typeof createRecordingUi>[0]
   /** facilities of the messaging core in place of the Node ones */
   imFacilities?: Partial<ImFacilities>
   /** the document folder and download the update uses; none by default (as in a plain browser) */
@@ -65,9 +69,11 @@ export function createTestContext(opts: TestContextOptions = {}) {
   for (const [k, v] of Object.entries(opts.stored ?? {})) storage.set(k, v as never)
   const network = createStandinNetwork()
   const device = opts.device ?? Object.assign(createDevice({ profile }), { network })
-  const core = createPlatformCore({ ...opts, profile, device, storageBackend: undefined })
+  const clipboard = opts.clipboard ?? createStandinClipboard()
+  const album = opts.album ?? createStandinAlbum()
+  const core = createPlatformCore({ ...opts, profile, device, clipboard, album, storageBackend: undefined })
   core.storage = storage
-  const ui = createRecordingUi()
+  const ui = createRecordingUi(opts.uiAnswers)
   const splash = createMemorySplash()
   const quits: number[] = []
   const shell = createShell({ ui, splash, quit: () => quits.push(Date.now()) })
@@ -123,6 +129,9 @@ export function createTestContext(opts: TestContextOptions = {}) {
   }
   return {
     ctx, runtime, updater, restarts, openedUrls, versions, platform, store, storage, shell, ui, splash, network, quits, nativeLines, request, addressController,
+    /** the stand-ins, unless the options gave others */
+    clipboard: clipboard as StandinClipboard,
+    album: album as StandinAlbum,
     /** the messaging core of this context, made on first use */
     loadImCore,
     /** the keep-alive plug-in the core finds on Android in the app profile */

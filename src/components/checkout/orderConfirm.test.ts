@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { buildOrderAddRequest, cashierPrice, displayQuantity, goodsGroups, inviteCodeFromScan, isListPriceShown,
-  specText, type OrderGoodsLine, type OrderPreview } from './orderConfirm'
+  specText, type OrderPreviewLine, type OrderPreview } from './orderConfirm'
 import { displayAmount } from './amount'
 
-const line = (id: number, over: Partial<OrderGoodsLine> = {}): OrderGoodsLine => ({ id, goods_id: id * 10, combo_id: 0, name: `g${id}`, num: 1, price: '10.00', ...over })
+const line = (id: number, over: Partial<OrderPreviewLine> = {}): OrderPreviewLine => ({ id, goods_id: id * 10, combo_id: 0, name: `g${id}`, num: 1, price: '10.00', ...over })
 const idsOf = (groups: ReturnType<typeof goodsGroups>) => groups.map(g => [g.parent.id, g.children.map(c => c.id)])
 
 describe('goods groups and the piece count', () => {

@@ -3,8 +3,8 @@
 
 import { amountOr0, parseAmount, wireAmount } from './amount'
 
-/** One goods line of the preview. */
-export interface OrderGoodsLine {
+/** One goods line of the preview (the order record's own lines are `OrderGoodsLine`). */
+export interface OrderPreviewLine {
   id?: number | string
   goods_id?: number | string
   /** a content line of a gift pack names the pack's line id here; empty or 0 for a pack or plain goods */
@@ -23,7 +23,7 @@ export interface OrderGoodsLine {
 
 /** The previewed order kept in the root store's goodsInfo. */
 export interface OrderPreview {
-  goods_list?: OrderGoodsLine[]
+  goods_list?: OrderPreviewLine[]
   total?: string | number
   /** the postage; -1 means cash on delivery */
   postage_type?: string | number
@@ -35,7 +35,7 @@ export interface OrderPreview {
   need_shipping?: string | number
 }
 
-export interface GoodsGroup { parent: OrderGoodsLine; children: OrderGoodsLine[] }
+export interface GoodsGroup { parent: OrderPreviewLine; children: OrderPreviewLine[] }
 
 /** What the page was opened with. */
 export interface OrderConfirmQuery {
@@ -62,13 +62,13 @@ const num = (v: unknown): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
   return Number.isFinite(n) ? n : NaN
 }
-const comboOf = (line: OrderGoodsLine) => num(line.combo_id)
-const isChild = (line: OrderGoodsLine) => comboOf(line) > 0
+const comboOf = (line: OrderPreviewLine) => num(line.combo_id)
+const isChild = (line: OrderPreviewLine) => comboOf(line) > 0
 
 export const isGiftPreview = (p: OrderPreview) => Number(p.is_gift) === 1
 export const needsShipping = (p: OrderPreview) => Number(p.need_shipping) === 1
 
-export function goodsGroups(lines: readonly OrderGoodsLine[]): GoodsGroup[] {
+export function goodsGroups(lines: readonly OrderPreviewLine[]): GoodsGroup[] {
   const children = lines.filter(isChild)
   const groups: GoodsGroup[] = lines.filter(l => !isChild(l))
     .map(parent => ({ parent, children: children.filter(c => comboOf(c) === num(parent.id)) }))
@@ -98,13 +98,13 @@ export function displayQuantity(groups: readonly GoodsGroup[], preview: OrderPre
 const HIDDEN_SPECS = ['基础值', '基础模型']
 
 /** The specification text of a line; none for an empty one or a base model. */
-export function specText(line: OrderGoodsLine): string {
+export function specText(line: OrderPreviewLine): string {
   const text = String(line.key_name || line.sku || '')
   return text && !HIDDEN_SPECS.some(h => text.includes(h)) ? text : ''
 }
 
 /** The list price is shown only above the price. */
-export function isListPriceShown(line: OrderGoodsLine): boolean {
+export function isListPriceShown(line: OrderPreviewLine): boolean {
   const purchase = parseAmount(line.purchase)
   return purchase !== null && purchase.gt(amountOr0(line.price))
 }

@@ -13,7 +13,7 @@ import { ensurePrivacyConsent } from '@/utils/helpers'
 import { isOkCode } from '@/utils/request'
 import { SK_TOKEN } from '@/utils/storageKeys'
 import { buildOrderAddRequest, cashierPrice, displayQuantity, goodsGroups, inviteCodeFromScan, isGiftPreview,
-  needsShipping, type OrderConfirmQuery, type OrderGoodsLine, type OrderPreview } from './orderConfirm'
+  needsShipping, type OrderConfirmQuery, type OrderPreviewLine, type OrderPreview } from './orderConfirm'
 import { SK_INVITE_CODE, SK_ORDER_PARAMS } from './storageKeys'
 import { useShoppingNotice } from './useShoppingNotice'
 
@@ -35,7 +35,7 @@ export function useOrderConfirm() {
 
   const state = reactive({
     query: { area_code: 'shop' } as OrderConfirmQuery,
-    goodsList: [] as OrderGoodsLine[],
+    goodsList: [] as OrderPreviewLine[],
     remark: '',
     cl: false,
     yqrCode: '',
@@ -188,7 +188,7 @@ export function useOrderConfirm() {
     void shell.navigateTo(pageUrl('pages/address/choose')).catch(e => log.warn('open the address list', e))
   }
 
-  function openGoods(line: OrderGoodsLine): void {
+  function openGoods(line: OrderPreviewLine): void {
     const id = line.goods_id || line.id
     void shell.navigateTo(pageUrl('pages/mall/productDetails', { id: id as string })).catch(e => log.warn('open the goods', e))
   }

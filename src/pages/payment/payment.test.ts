@@ -116,7 +116,7 @@ describe('cashier: method list', () => {
   it('should show the server\'s amount and offered methods, with the wallet balances', async () => {
     const c = await openCashier({ fen: 12850, price: '1.00' })
     expect(c.q('[data-test="money"]')!.textContent).toBe('128.5')
-    expect([...c.q('.cashier-methods')!.querySelectorAll('[data-coin]')].map(e => e.getAttribute('data-coin'))).toEqual(['1', '2', '100', '101'])
+    expect([...c.q('.cashier-methods')!.querySelectorAll('[data-coin]')].map(e => e.getAttribute('data-coin'))).toEqual(['1', '2', '100', '101', '104', '106'])
     expect(c.q('[data-coin="2"]')!.textContent).toContain('（可用余额：20）')
     expect(c.sent('/pay/payment')[0]!.url).toContain('payment=&app=0')
   })

@@ -63,7 +63,9 @@ export function actionSheet(o: ActionSheetOptions): Promise<{ tapIndex: number }
         cancelText: o.cancelText ?? '取消',
         closeOnClickAction: true,
         teleport: 'body',
-        'onUpdate:show': (v: boolean) => { if (!v) finish(null) },
+        // The sheet closes itself before it reports the tapped action (on the next tick), so a
+        // close counts as a cancel only when no action follows it.
+        'onUpdate:show': (v: boolean) => { if (!v) window.setTimeout(() => finish(null), 0) },
         onSelect: (_a: unknown, index: number) => finish(index),
         onCancel: () => finish(null),
       }),

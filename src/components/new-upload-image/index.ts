@@ -1,0 +1,2 @@
+export { default as NewUploadImage } from './NewUploadImage.vue'
+export { MAX_PICTURES, pathsText, withoutTrailingComma } from './uploadRules'

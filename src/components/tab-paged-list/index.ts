@@ -1,0 +1,1 @@
+export { default as TabPagedList } from './TabPagedList.vue'
