@@ -20,6 +20,7 @@ import { articlesModule } from './articles'
 import { quillaModule } from './quilla'
 import { ossModule } from './oss'
 import { courseModule } from './course'
+import { courseOrdersModule } from './courseOrders'
 import { registerModule } from './register'
 import { imMediaChatModule } from './imMediaChat'
 import { deliveryModule } from './delivery'
@@ -49,6 +50,7 @@ export const routeModules: RouteModule[] = [
   registerModule,
   imMediaChatModule,
   courseModule,
+  courseOrdersModule,
   deliveryModule,
   returnsModule,
 ]
