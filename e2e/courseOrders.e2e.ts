@@ -31,7 +31,8 @@ const rowOf = (h: Harness, page: Page, tag: string) =>
 async function settled(page: Page, root: string): Promise<void> {
   await page.locator(root).evaluate(el => Promise.all([
     ...[...el.querySelectorAll('img')].map(i => i.decode().catch(() => undefined)),
-    ...el.getAnimations({ subtree: true }).map(a => a.finished.catch(() => undefined)),
+    ...el.getAnimations({ subtree: true }).filter(a => a.effect?.getComputedTiming().endTime !== Infinity)
+      .map(a => a.finished.catch(() => undefined)),
   ]))
 }
 async function openList(h: Harness, os: 'android' | 'ios' = 'android') {
@@ -80,7 +81,9 @@ describe('course orders', () => {
     await h.shot(page, 'course-order-detail')
     await page.locator(`${DETAIL} [data-test="open-records"]`).tap()
     await page.locator('[data-test="course-records"] [data-test="record-voucher"]').waitFor()
-    await settled(page, 'body')
+    await settled(page, '[data-test="course-records"]')
+    await page.waitForFunction(() => document.getAnimations()
+      .every(a => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity))
     await h.shot(page, 'course-order-records')
     expect(await page.locator('[data-test="course-records"] [data-label]').evaluateAll(els => els.map(e => (e as HTMLElement).dataset.label)))
       .toEqual(['识别码', '支付方式', '金额', '提交时间', '审核意见', '支付凭证'])

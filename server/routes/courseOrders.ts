@@ -263,7 +263,7 @@ function seedOrder(db: Db, s: SeedCourseOrder, i: number, now: number): void {
     const channel = s.pay.coin < 100 ? 'balance' : 'offline'
     db.prepare(`INSERT INTO pay_records (paycode, order_sn, member_id, stage, coin_id, channel, amount_fen, status, pre_order_id, voucher,
       about, created_at) VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?)`).run(`PC${sn}`, sn, ORDER_MEMBER, s.pay.coin, channel, amount,
-      s.pay.status, `PO${sn}SEED`, s.pay.voucher ?? '', s.pay.about ?? '', created + MINUTE)
+      s.pay.status, `PO${sn}${String(31 + i * 7)}`, s.pay.voucher ?? '', s.pay.about ?? '', created + MINUTE)
   }
 }
 
