@@ -40,6 +40,7 @@ describe('app frame', () => {
     const h = harness()
     const { page } = await h.open()
     await waitTop(page, 'pages/ai/index')
+    await page.waitForSelector('.ai-home__line')
     const fonts = () => page.evaluate(() => ['body', '.ai-header__tab', '.ai-home__title', '.ai-home__line']
       .map(sel => document.querySelector(sel))
       .filter((e): e is Element => !!e)

@@ -123,6 +123,31 @@ const SEED_PROGRESS: Array<[member: number, lesson: number, position: number, le
   [OWNER, 105, 29, 0, 29],
 ]
 
+const PICTURE_LABELS: Record<string, string> = { intro: '课程导学', comment: '学员笔记', banner: '学苑精选', avatar: '学员' }
+
+/** [picture, link type, link value]: one of each kind, and one that links nowhere */
+export const BANNERS: Array<[n: number, type: string, value: string]> = [
+  [1, 'course', '1'], [2, 'category', '2'], [3, 'url', 'https://example.com/academy?from=banner&x=1'], [4, 'none', ''],
+]
+
+const SHORT_TITLES = ['职场写作', '数据入门', '高效沟通', '时间管理', '短视频运营', '表格技巧', '演讲表达', '用户增长', '品牌故事', '心理学']
+const LONG_TITLES = ['从零开始的数据分析实战课', '移动端交互设计完全指南', '私域运营增长方法论', '结构化思维与表达训练营', '新媒体内容创作全流程',
+  '项目管理从入门到精通', '用户研究方法与案例', '小程序开发快速上手', '营销活动策划实战', '职场新人必修的十堂课']
+
+/** Twenty more courses, so the latest list runs to three pages. */
+export const MORE_COURSES: CourseSeed[] = Array.from({ length: 20 }, (_, i) => {
+  const id = 6 + i
+  const long = i % 2 === 1
+  return {
+    id, title: long ? LONG_TITLES[i >> 1]! : SHORT_TITLES[i >> 1]!, category: 1 + (i % 5), priceFen: i % 4 === 0 ? 0 : 990 + i * 500,
+    isFree: i % 4 === 0, button: 'buy' as const, buttonText: '购买课程', hue: (i * 37) % 360, views: 120 + i * 931 + (i === 3 ? 123456 : 0),
+    createdAt: BASE_TIME + (30 - i) * DAY, intro: '<p>演示课程。</p>',
+    chapters: [{ id: 1000 + id, title: '', lessons: [{ id: 1000 + id * 10, title: '第一课', file: i % 2 ? 'lesson-a.mp4' : 'lesson-b.mp4' }] }],
+  }
+})
+
+const PEER_NAMES = ['小林', '阿航', '陈一', '吴桐', '晓雨', '子墨', '可乐', '南风', '北辰', '青禾']
+
 const SEED_COMMENTS: Array<[course: number, member: number, score: number, text: string, pictures: number]> = [
   [1, 10002, 5, '讲得很清楚，例子都能跟着做。', 2],
   [1, 10003, 4, '第二章的节奏稍快，建议多看一遍。', 1],
@@ -459,6 +484,131 @@ function orderCreate(ctx: StandinContext, req: StandinRequest): StandinReply {
   return ok({ order_sn: orderSn, amount: fenText(course.price_fen), expire_at: expireAt })
 }
 
+// ---- lists --------------------------------------------------------------------------------
+
+const LIST_PAGE_MAX = 50
+const SORTS: Record<string, string> = {
+  latest: 'c.created_at DESC, c.id DESC',
+  learning: 'learners DESC, c.id DESC',
+  click: 'c.view_count DESC, c.id DESC',
+  comment: 'comments DESC, c.id DESC',
+  favorite: 'favorites DESC, c.id DESC',
+}
+// every column a sort may name is computed here; the sort itself is only ever a key of SORTS
+const SUMMARY_SELECT = `SELECT c.*, g.name AS category_name,
+  (SELECT COUNT(*) FROM course_lessons l WHERE l.course_id = c.id) AS lesson_count,
+  (SELECT COUNT(*) FROM course_learning w WHERE w.course_id = c.id) + c.id % 7 * 13 AS learners,
+  (SELECT COUNT(*) FROM course_comments m WHERE m.course_id = c.id AND m.status = 'shown') AS comments,
+  (SELECT COUNT(*) FROM course_favorites f WHERE f.course_id = c.id) AS favorites
+  FROM courses c LEFT JOIN course_categories g ON g.id = c.category_id`
+
+type SummaryRow = CourseRow & { category_name: string | null; lesson_count: number; learners: number; comments: number; favorites: number }
+
+function summaryOf(ctx: StandinContext, r: SummaryRow) {
+  return {
+    id: r.id, title: r.title, cover_image: { url: coverUrl(ctx, r.id) }, category_name: r.category_name ?? '',
+    price: fenText(r.price_fen), is_free: r.is_free, type: r.is_free ? 'free' : 'paid', lesson_count: r.lesson_count,
+    view_count: r.view_count, favorite_count: r.favorites, comment_count: r.comments,
+  }
+}
+
+function paging(req: StandinRequest): { limit: number; offset: number } {
+  const page = Math.max(1, Math.trunc(Number(req.query.page) || 1))
+  const limit = Math.min(LIST_PAGE_MAX, Math.max(1, Math.trunc(Number(req.query.limit) || 10)))
+  return { limit, offset: (page - 1) * limit }
+}
+
+function courseList(ctx: StandinContext, req: StandinRequest): StandinReply {
+  const { limit, offset } = paging(req)
+  const where: string[] = []
+  const args: unknown[] = []
+  const category = Math.trunc(Number(req.query.category_id) || 0)
+  if (category > 0) { where.push('c.category_id = ?'); args.push(category) }
+  const keyword = typeof req.query.keyword === 'string' ? req.query.keyword.trim() : ''
+  if (keyword) {
+    where.push("c.title LIKE ? ESCAPE '\\'")
+    args.push(`%${keyword.replace(/[\\%_]/g, m => `\\${m}`)}%`)
+  }
+  const order = SORTS[String(req.query.sort)] ?? SORTS.latest
+  const sql = `${SUMMARY_SELECT} ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY ${order} LIMIT ? OFFSET ?`
+  const rows = ctx.db.prepare(sql).all(...args, limit, offset) as SummaryRow[]
+  return ok({ list: rows.map(r => summaryOf(ctx, r)) })
+}
+
+function learnOverview(ctx: StandinContext, req: StandinRequest): StandinReply {
+  const member = memberOf(ctx, req)
+  if (!member) return fail('请先登录')
+  syncPaidOrders(ctx.db, member.id)
+  const { limit, offset } = paging(req)
+  const status = req.query.status === undefined || req.query.status === '' ? null : Math.trunc(Number(req.query.status))
+  const rows = ctx.db.prepare(`SELECT w.course_id, w.learning_status, w.updated_at FROM course_learning w WHERE w.member_id = ?
+    AND (? IS NULL OR w.learning_status = ?) ORDER BY w.updated_at DESC, w.course_id LIMIT ? OFFSET ?`)
+    .all(member.id, status, status, limit, offset) as Array<{ course_id: number; learning_status: number }>
+  return ok({
+    list: rows.map(w => {
+      const course = courseOf(ctx.db, w.course_id)!
+      const lessons = lessonsOf(ctx.db, course.id)
+      const learned = lessons.filter(l => progressOf(ctx.db, member.id, l.id)?.learned).length
+      const owned = hasRights(ctx.db, member.id, course)
+      return {
+        course_id: course.id, title: course.title, cover_image: { url: coverUrl(ctx, course.id) }, price: fenText(course.price_fen),
+        is_free: course.is_free, lesson_count: lessons.length, learned_lessons: learned, learning_status: w.learning_status,
+        source: owned ? 'purchase' : 'trial',
+      }
+    }),
+  })
+}
+
+function memberCourses(ctx: StandinContext, req: StandinRequest, table: 'course_favorites' | 'course_browse'): StandinReply {
+  const member = memberOf(ctx, req)
+  if (!member) return fail('请先登录')
+  const { limit, offset } = paging(req)
+  const ids = ctx.db.prepare(`SELECT course_id FROM ${table} WHERE member_id = ? ORDER BY at DESC, course_id LIMIT ? OFFSET ?`)
+    .all(member.id, limit, offset) as Array<{ course_id: number }>
+  const rows = ids.map(r => ctx.db.prepare(`${SUMMARY_SELECT} WHERE c.id = ?`).get(r.course_id) as SummaryRow)
+  const list = rows.map(r => summaryOf(ctx, r))
+  // history rows carry the course in course_id only
+  return ok({ list: table === 'course_browse' ? list.map(({ id, ...rest }) => ({ ...rest, course_id: id })) : list })
+}
+
+function favoriteClear(ctx: StandinContext, req: StandinRequest): StandinReply {
+  const member = memberOf(ctx, req)
+  if (!member) return fail('请先登录')
+  const cleared = ctx.db.prepare('DELETE FROM course_favorites WHERE member_id = ?').run(member.id).changes
+  return ok({ cleared })
+}
+
+function ranking(ctx: StandinContext, req: StandinRequest): StandinReply {
+  const limit = Math.min(LIST_PAGE_MAX, Math.max(1, Math.trunc(Number(req.query.limit) || 10)))
+  const rows = ctx.db.prepare(`${SUMMARY_SELECT} ORDER BY learners DESC, c.view_count DESC, c.id LIMIT ?`).all(limit) as SummaryRow[]
+  return ok({ list: rows.map((r, i) => { const { id, ...rest } = summaryOf(ctx, r); return { ...rest, course_id: id, rank: i + 1 } }) })
+}
+
+function peers(ctx: StandinContext, req: StandinRequest): StandinReply {
+  const { limit, offset } = paging(req)
+  const rows = ctx.db.prepare('SELECT * FROM course_peers ORDER BY at DESC, uid LIMIT ? OFFSET ?').all(limit, offset) as
+    Array<{ uid: number; nickname: string; course_title: string; at: number; has_avatar: number }>
+  const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM course_peers').get() as { n: number }).n
+  return ok({
+    total,
+    list: rows.map(r => ({
+      uid: r.uid, nickname: r.nickname, course_title: r.course_title,
+      avatar: r.has_avatar ? { url: `${ctx.origin()}/standin/course/avatar-${r.uid % 12}.svg` } : null,
+      time_text: `${Math.max(1, Math.round((BASE_TIME + 60 * DAY - r.at) / 60_000))}分钟前`,
+    })),
+  })
+}
+
+function banners(ctx: StandinContext): StandinReply {
+  return ok({
+    list: BANNERS.map(([n, link_type, link_value]) => ({ image: { url: `${ctx.origin()}/standin/course/banner-${n}.svg` }, link_type, link_value })),
+  })
+}
+
+function categories(ctx: StandinContext): StandinReply {
+  return ok({ list: ctx.db.prepare('SELECT id, name FROM course_categories ORDER BY sort').all() })
+}
+
 // ---- module ------------------------------------------------------------------------------
 
 export const courseModule: RouteModule = {
@@ -488,13 +638,26 @@ export const courseModule: RouteModule = {
         PRIMARY KEY (member_id, course_id));
       CREATE TABLE IF NOT EXISTS course_orders (order_sn TEXT PRIMARY KEY, member_id INTEGER NOT NULL, course_id INTEGER NOT NULL,
         amount_fen INTEGER NOT NULL, status TEXT NOT NULL, created_at INTEGER NOT NULL, expire_at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS course_peers (uid INTEGER PRIMARY KEY, nickname TEXT NOT NULL, course_title TEXT NOT NULL,
+        has_avatar INTEGER NOT NULL, at INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS course_learning (member_id INTEGER NOT NULL, course_id INTEGER NOT NULL, learning_status INTEGER NOT NULL,
         points_granted INTEGER NOT NULL, current_video_id INTEGER NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY (member_id, course_id));
     `)
   },
   seed(ctx) {
-    seedCourses(ctx.db, COURSES)
+    seedCourses(ctx.db, [...COURSES, ...MORE_COURSES])
     const db = ctx.db
+    const peer = db.prepare('INSERT INTO course_peers (uid, nickname, course_title, has_avatar, at) VALUES (?, ?, ?, ?, ?)')
+    const titles = [...COURSES, ...MORE_COURSES].map(c => c.title)
+    for (let i = 0; i < 120; i++) {
+      peer.run(20001 + i, `${PEER_NAMES[i % PEER_NAMES.length]}${i + 1}`, i % 9 === 4 ? '' : titles[i % titles.length]!, i % 6 === 5 ? 0 : 1,
+        BASE_TIME + 60 * DAY - i * 137_000)
+    }
+    // 13800000001's favourites and history, and a course it has only tried
+    for (const [i, id] of [1, 3, 6, 8, 11].entries()) db.prepare('INSERT INTO course_favorites (member_id, course_id, at) VALUES (?, ?, ?)').run(OWNER, id, BASE_TIME + i)
+    for (const [i, id] of [2, 1, 7, 9, 12, 3].entries()) db.prepare('INSERT INTO course_browse (member_id, course_id, at) VALUES (?, ?, ?)').run(OWNER, id, BASE_TIME + i)
+    db.prepare('INSERT INTO course_learning (member_id, course_id, learning_status, points_granted, current_video_id, updated_at) VALUES (?, ?, 1, 0, 201, ?)')
+      .run(OWNER, COURSE_IDS.toBuy, BASE_TIME - 1)
     for (const [i, [id, name]] of CATEGORIES.entries()) db.prepare('INSERT INTO course_categories (id, name, sort) VALUES (?, ?, ?)').run(id, name, i)
     grantCourse(db, OWNER, COURSE_IDS.owned)
     for (const [member, lesson, position, learned, watched] of SEED_PROGRESS) {
@@ -514,6 +677,15 @@ export const courseModule: RouteModule = {
     ctx.api.get('/course/play/info', req => playInfo(ctx, req))
     ctx.api.post('/course/progress/report', req => report(ctx, req))
     ctx.api.get('/course/detail', req => detail(ctx, req))
+    ctx.api.get('/course/list', req => courseList(ctx, req))
+    ctx.api.get('/course/category/list', () => categories(ctx))
+    ctx.api.get('/course/banner', () => banners(ctx))
+    ctx.api.get('/course/learn/peers', req => peers(ctx, req))
+    ctx.api.get('/course/learn/overview', req => learnOverview(ctx, req))
+    ctx.api.get('/course/favorite/list', req => memberCourses(ctx, req, 'course_favorites'))
+    ctx.api.post('/course/favorite/clear', req => favoriteClear(ctx, req))
+    ctx.api.get('/course/browse/list', req => memberCourses(ctx, req, 'course_browse'))
+    ctx.api.get('/course/ranking', req => ranking(ctx, req))
     ctx.api.get('/course/comment/list', req => commentList(ctx, req))
     ctx.api.post('/course/comment/add', req => commentAdd(ctx, req))
     ctx.api.post('/course/comment/delete', req => commentDelete(ctx, req))
@@ -525,10 +697,10 @@ export const courseModule: RouteModule = {
       const cover = /^cover-(\d+)\.svg$/.exec(file)
       const course = cover ? courseOf(ctx.db, cover[1]) : undefined
       if (course) return { headers: { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' }, body: coverPicture(course.title, course.hue) }
-      const m = /^(comment-\d+-\d+|intro-\d+)\.svg$/.exec(file)
+      const m = /^(comment-\d+-\d+|intro-\d+|banner-\d+|avatar-\d+)\.svg$/.exec(file)
       if (!m) return { status: 404, body: 'not found' }
       const hue = [...file].reduce((h, ch) => (h * 31 + ch.charCodeAt(0)) % 360, 7)
-      return { headers: { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' }, body: coverPicture(file.startsWith('intro') ? '课程导学' : '学员笔记', hue) }
+      return { headers: { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' }, body: coverPicture(PICTURE_LABELS[file.split('-')[0]!] ?? '学员笔记', hue) }
     })
   },
 }
