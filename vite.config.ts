@@ -2,6 +2,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { pdfViewerPlugin } from './scripts/pdfViewerFiles'
 
 // Sizes in 1/750 of the frame width are written as `rpx` and become calc() over --rpx.
 const RPX = /(-?\d*\.?\d+)rpx\b/g
@@ -23,7 +24,7 @@ const rpxTemplates: Plugin = {
 }
 
 export default defineConfig(({ command }) => ({
-  plugins: [rpxTemplates, vue()],
+  plugins: [rpxTemplates, vue(), pdfViewerPlugin()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

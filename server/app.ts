@@ -52,7 +52,7 @@ const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
   '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.json': 'application/json',
   '.wasm': 'application/wasm', '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.mp4': 'video/mp4', '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2', '.pdf': 'application/pdf',
+  '.woff2': 'font/woff2', '.pdf': 'application/pdf', '.mjs': 'text/javascript; charset=utf-8', '.gif': 'image/gif',
 }
 
 function parseBody(raw: string, contentType: string | undefined): Record<string, any> {

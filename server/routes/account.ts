@@ -30,10 +30,10 @@ export function userInfoOf(m: MemberRow) {
     im_status: m.im_status,
     safe_password_status: m.safe_password_status,
     level: m.level,
-    level_name: `V${m.level}`,
+    level_name: m.level_name || `V${m.level}`,
     is_distributor: m.is_distributor,
-    is_zero_distributor: 0,
-    zero_signed: 0,
+    is_zero_distributor: m.is_zero_distributor ?? 0,
+    zero_signed: m.zero_signed ?? 0,
     distributor_status: m.distributor_status,
     orange_key: m.orange_key,
   }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandin, type StandinServer } from '../app'
 import { issueImTokens } from './imAuth'
-import { HISTORY_FILLER_COUNT, HISTORY_GROUP_ID } from './imHistory'
+import { HISTORY_FILLER_COUNT, HISTORY_GROUP_ID, OLD_MENTION_TEXT, OLD_QUOTE_REPLY, OLD_QUOTED_TEXT } from './imHistory'
 
 let s: StandinServer
 beforeAll(async () => { s = await startStandin() })
@@ -33,6 +33,14 @@ describe('the seeded chat history', () => {
     const quoting = items.find(m => m.ref_msg_id)!
     const quoted = await get(`/message/${quoting.ref_msg_id}`, '10004')
     expect(quoted.data.message).toMatchObject({ msg_id: quoting.ref_msg_id, content: '周末的活动大家都能来吗？' })
+  })
+
+  it('quotes and mentions messages beyond the newest page, so following them pages back', async () => {
+    const [first, second] = await Promise.all([1, 2].map(p => get(`/message/list/${convId}?page=${p}&size=50`, '10003')))
+    const reply = first.data.items.find((m: { content: string }) => m.content.includes(OLD_QUOTE_REPLY))
+    const older = second.data.items as Array<{ msg_id: string; content: string; mentioned_user_ids: string[] }>
+    expect(older.find(m => m.msg_id === reply.ref_msg_id)?.content).toBe(OLD_QUOTED_TEXT)
+    expect(older.find(m => m.content.endsWith(OLD_MENTION_TEXT))?.mentioned_user_ids).toEqual(['10003'])
   })
 
   it('leaves the conversations of 10001 as they were and keeps non-members out', async () => {

@@ -1,7 +1,7 @@
 // Extra chat history of the stand-in: the group "Velmora 小组" (周航 10002 owner, 陈一 10003,
 // 吴桐 10004) with a long history (several pages of 50) and one message of every kind the chat
 // page draws: text with mentions, emoji, picture, voice, video, file, a quote, a recalled
-// message, system tips and a call record. Media addresses point at the stand-in's own /media
+// message, system tips and a call record; a quote and a mention reach back beyond the newest page. Media addresses point at the stand-in's own /media
 // fixtures (same origin). The demo members 10001's conversations are left as they are.
 
 import type { RouteModule } from '../context'
@@ -13,6 +13,12 @@ export const HISTORY_GROUP_ID = '20002'
 export const HISTORY_GROUP_NAME = 'Velmora 小组'
 /** plain texts before the newest messages, so the chat pages back through older pages */
 export const HISTORY_FILLER_COUNT = 96
+
+export const OLD_QUOTED_TEXT = '周五的场地定在哪里？'
+export const OLD_QUOTE_REPLY = '还是上次那个会议室'
+export const OLD_MENTION_TEXT = '记得带上签到表'
+const OLD_QUOTED_INDEX = 15
+const OLD_MENTION_INDEX = 20
 
 const json = (o: unknown) => JSON.stringify(o)
 const SENDERS = ['10002', '10003', '10004'] as const
@@ -36,10 +42,17 @@ export const imHistoryModule: RouteModule = {
     put('10002', 6, json({ notify_type: 'group_create', tip: '周航 创建了群聊' }), 60 * 24 * 3)
     put('10002', 6, json({ notify_type: 'member_join', user_id: '10004', user_name: '吴桐' }), 60 * 24 * 3 - 1)
     // Older history: two messages a minute, a gap of an hour every twelve.
+    // Two of them lie beyond the newest page of 50: a question quoted by a newer message, and a
+    // mention of 陈一, so following the quote or the mention pages back.
+    let oldQuestion = ''
     for (let i = 0; i < HISTORY_FILLER_COUNT; i++) {
       const minutesAgo = 60 * 30 - i * 0.5 - Math.floor(i / 12) * 60
-      put(SENDERS[i % 3]!, 1, `第 ${i + 1} 条历史消息`, minutesAgo)
+      if (i === OLD_QUOTED_INDEX) oldQuestion = put('10003', 1, OLD_QUOTED_TEXT, minutesAgo).msg_id
+      else if (i === OLD_MENTION_INDEX) put('10002', 1, `@10003 ${OLD_MENTION_TEXT}`, minutesAgo, { mentioned: ['10003'] })
+      else put(SENDERS[i % 3]!, 1, `第 ${i + 1} 条历史消息`, minutesAgo)
     }
+    put('10004', 1, json({ text: OLD_QUOTE_REPLY, quote: { id: oldQuestion, sender: '陈一', snippet: OLD_QUOTED_TEXT } }),
+      250, { refMsgId: oldQuestion })
     const asked = put('10003', 1, '周末的活动大家都能来吗？', 240)
     put('10002', 1, json({ text: '可以，我来安排', quote: { id: asked.msg_id, sender: '陈一', snippet: '周末的活动大家都能来吗？' } }),
       238, { refMsgId: asked.msg_id })

@@ -25,6 +25,8 @@ import { registerModule } from './register'
 import { imMediaChatModule } from './imMediaChat'
 import { deliveryModule } from './delivery'
 import { returnsModule } from './returns'
+import { distributorModule } from './distributor'
+import { memberCentreModule } from './memberCentre'
 
 // One module a line, so that work on different routes merges cleanly.
 export const routeModules: RouteModule[] = [
@@ -53,4 +55,6 @@ export const routeModules: RouteModule[] = [
   courseOrdersModule,
   deliveryModule,
   returnsModule,
+  distributorModule,
+  memberCentreModule,
 ]

@@ -18,6 +18,9 @@ export interface MemberRow {
   is_distributor: number
   distributor_status: number
   orange_key: string
+  level_name: string
+  is_zero_distributor: number
+  zero_signed: number
   /** registration, local "YYYY-MM-DD hh:mm:ss" */
   create_time: string
 }
@@ -27,6 +30,7 @@ export const DEMO_MEMBERS = [
   { id: 10002, mobile: '13800000002', nick: '周航', key: 'VM10002' },
   { id: 10003, mobile: '13800000003', nick: '陈一', key: 'VM10003' },
   { id: 10004, mobile: '13800000004', nick: '吴桐', key: 'VM10004' },
+  { id: 10005, mobile: '13800000005', nick: '郑楠', key: 'VM10005' },
 ] as const
 
 const MINUTE_MS = 60_000
@@ -60,7 +64,8 @@ export const membersModule: RouteModule = {
       id INTEGER PRIMARY KEY, account TEXT UNIQUE NOT NULL, mobile TEXT, email TEXT, username TEXT,
       nick_name TEXT, head_img TEXT, password_hash TEXT NOT NULL, im_status INTEGER DEFAULT 1,
       safe_password_status INTEGER DEFAULT 0, level INTEGER DEFAULT 1, is_distributor INTEGER DEFAULT 0,
-      distributor_status INTEGER DEFAULT 0, orange_key TEXT, create_time TEXT NOT NULL DEFAULT '')`)
+      distributor_status INTEGER DEFAULT 0, orange_key TEXT, create_time TEXT NOT NULL DEFAULT '', level_name TEXT NOT NULL DEFAULT '',
+      is_zero_distributor INTEGER NOT NULL DEFAULT 0, zero_signed INTEGER NOT NULL DEFAULT 0)`)
   },
   seed(ctx) {
     const insert = ctx.db.prepare(`INSERT INTO members (id, account, mobile, email, username, nick_name, head_img,

@@ -15,6 +15,36 @@ const MOBILE_RULE = /^1\d{10}$/
 // No 0/O, 1/I/l: the captcha is read by eye.
 const CAPTCHA_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghjkmnpqrstuvwxyz23456789'
 
+const EMAIL_RULE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+/** The codes "sent" by SMS or e-mail, by account, shared by every page that asks for one. */
+export interface SentCode { code: string; sentAt: number }
+const codeStores = new WeakMap<StandinContext, Map<string, SentCode>>()
+export function sentCodesOf(ctx: StandinContext): Map<string, SentCode> {
+  let m = codeStores.get(ctx)
+  if (!m) codeStores.set(ctx, (m = new Map()))
+  return m
+}
+
+/** Sends a code to a phone or an e-mail account; the reply for the request. */
+export function sendCode(ctx: StandinContext, account: string, email: boolean) {
+  if (email ? !EMAIL_RULE.test(account) : !MOBILE_RULE.test(account)) return fail(email ? '请输入正确的邮箱号' : '请输入正确的手机号')
+  const codes = sentCodesOf(ctx)
+  const last = codes.get(account)
+  if (last && Date.now() - last.sentAt < SMS_INTERVAL_MS) return fail('发送过于频繁，请稍后再试')
+  codes.set(account, { code: String(randomInt(100000, 1000000)), sentAt: Date.now() })
+  return ok(null, '发送成功')
+}
+
+/** A code sent to the account within its lifetime; it is used up when it matches. */
+export function takeCode(ctx: StandinContext, account: string, code: string): boolean {
+  const codes = sentCodesOf(ctx)
+  const held = codes.get(account)
+  if (!held || held.code !== code || Date.now() - held.sentAt > SMS_LIFETIME_MS) return false
+  codes.delete(account)
+  return true
+}
+
 const ok = (data: unknown, msg = 'ok') => ({ body: { code: 0, msg, data } })
 const fail = (msg: string, code = 1) => ({ body: { code, msg, data: null } })
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
@@ -41,7 +71,7 @@ export const registerModule: RouteModule = {
   },
   routes(ctx: StandinContext) {
     const captchas = new Map<string, string>()
-    const sms = new Map<string, { code: string; sentAt: number }>()
+    const sms = sentCodesOf(ctx)
 
     ctx.api.get('/captcha/get', req => {
       const uuid = text(req.query.uuid)
@@ -56,12 +86,9 @@ export const registerModule: RouteModule = {
       return state ? ok({ state: true }) : { body: { code: 1, msg: '图形验证码错误', data: { state: false } } }
     })
     ctx.api.get('/code/sendSms', req => {
+      // The recovery of a login password sends an e-mail account here too.
       const mobile = text(req.query.mobile)
-      if (!MOBILE_RULE.test(mobile)) return fail('请输入正确的手机号')
-      const last = sms.get(mobile)
-      if (last && Date.now() - last.sentAt < SMS_INTERVAL_MS) return fail('发送过于频繁，请稍后再试')
-      sms.set(mobile, { code: String(randomInt(100000, 1000000)), sentAt: Date.now() })
-      return ok(null, '发送成功')
+      return sendCode(ctx, mobile, mobile.includes('@'))
     })
     ctx.api.get('/store/list', () =>
       ok({ list: ctx.db.prepare('SELECT id, name, address FROM stores ORDER BY id').all() }))

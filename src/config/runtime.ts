@@ -19,6 +19,11 @@ export interface RuntimeConfig {
   rtcWsUrl: string
   /** the media stand-in keeps only 127.0.0.1 candidates (tests keep media on loopback) */
   rtcLoopbackOnly: boolean
+  /** origins of the signing service whose pages a signing may open (https in production) */
+  esignOrigins: string[]
+  /** the PDF renderer's packed character maps and standard fonts, from the app's own folder */
+  pdfCMapUrl: string
+  pdfStandardFontUrl: string
 }
 
 declare global {
@@ -40,5 +45,8 @@ export function readRuntimeConfig(win: { __VELMORA_CONFIG__?: Partial<RuntimeCon
     webHost: given.webHost || origin,
     rtcWsUrl: given.rtcWsUrl || wsOrigin,
     rtcLoopbackOnly: given.rtcLoopbackOnly === true,
+    esignOrigins: Array.isArray(given.esignOrigins) ? given.esignOrigins.map(String) : [origin],
+    pdfCMapUrl: given.pdfCMapUrl || '/static/pdf-viewer/cmaps/',
+    pdfStandardFontUrl: given.pdfStandardFontUrl || '/static/pdf-viewer/standard_fonts/',
   }
 }

@@ -23,6 +23,7 @@ import { permissionOf, type Permission } from '@/common/permission'
 import { UPLOAD_COPY_DIR, type FilePicker, type PickDone, type PickProgress } from '@/utils/im/filePicker'
 import { ensurePrivacyConsent } from '@/utils/helpers'
 import type { Recorder } from '@/platform/recorder'
+import type { Documents } from '@/platform/documents'
 import { createBrowserRecorder } from '@/platform/recorder/browser'
 
 /** A call running in a conversation, as the call service reports it. */
@@ -67,8 +68,8 @@ export interface ChatCore {
   imDb: Pick<ImDb, 'getGroupMembers' | 'batchUpsertGroupMembers'> | null
   /** the running call of a conversation, or null; absent until calls exist */
   getActiveCall?(convId: string): Promise<ActiveCall | null>
-  /** the native pick-and-copy */
-  filePicker?: Pick<FilePicker, 'pickFile'>
+  /** the native pick-and-copy, and the address a "_doc/..." path is opened or played under */
+  filePicker?: Pick<FilePicker, 'pickFile' | 'toLocalFileUrl'>
   /** the media cache, whose status queries the bubbles read */
   imDownload?: MediaCacheQueries
 }
@@ -115,6 +116,8 @@ export interface ChatServices {
   /** an address an image, audio or video element can load for a "_doc/..." path */
   localUrl(path: string): Promise<string>
   fileExists(path: string): Promise<boolean>
+  /** downloads to temporary files and opening files with the system, loaded on first use */
+  documents(): Promise<Documents>
   inputAids: ChatInputAids
   /** null until the calls exist in this context */
   getCallManager(): ChatCallManager | null
@@ -184,6 +187,7 @@ export function createChatServices(ctx: AppContext, wiring: ChatServicesWiring):
         return false
       }
     },
+    documents: once(async () => (await import('@/platform/documents/browser')).createBrowserDocuments({ fs })),
     inputAids: wiring.inputAids ?? {},
     getCallManager: () => wiring.getCallManager?.() ?? null,
     pickers: {

@@ -87,6 +87,7 @@ export interface DeviceOptions {
 }
 
 const PRIVACY_KEY = 'velmora_privacy_agreed'
+export const REENTRY_CHANNEL = 'velmora-reentry'
 
 export function createDevice(opts: DeviceOptions): Device {
   const { profile } = opts
@@ -127,6 +128,19 @@ export function createDevice(opts: DeviceOptions): Device {
     const eff = nav?.connection?.effectiveType
     if (eff === '4g' || eff === '3g' || eff === '2g') return eff
     return 'wifi'
+  }
+  // A page of our own origin (the signing stand-in's return) hands launch arguments back in over
+  // this channel; the channel never crosses origins.
+  const W = win as (Window & { BroadcastChannel?: typeof BroadcastChannel }) | undefined
+  if (W?.BroadcastChannel) {
+    try {
+      const ch = new W.BroadcastChannel(REENTRY_CHANNEL)
+      ;(ch as { unref?: () => void }).unref?.() // under Node it must not hold the process open
+      ch.onmessage = (e: MessageEvent) => {
+        const args = (e.data as { args?: unknown } | null)?.args
+        if (typeof args === 'string' && args) { launchArgs = args; reentry.emit('reentry', args) }
+      }
+    } catch { /* no channel: re-entry comes only from the keep-alive layer */ }
   }
   win?.addEventListener('online', () => netEvents.emit('status', { isConnected: true, networkType: connectionType() }))
   win?.addEventListener('offline', () => netEvents.emit('status', { isConnected: false, networkType: 'none' }))

@@ -119,7 +119,7 @@ describe('recallMessage', () => {
 describe('forwardMessage', () => {
   it('sends to each target in turn: a failed middle target ends FAILED silently, the others SUCCESS', async () => {
     const [original] = await rig.services.messageApi.fetchHistory(SINGLE, 1, 1)
-    await rig.store.dispatch('im/forwardMessage', {
+    const outcomes = await rig.store.dispatch('im/forwardMessage', {
       original,
       targets: [
         { convId: SINGLE, convType: 1 },
@@ -129,6 +129,9 @@ describe('forwardMessage', () => {
     })
     const copies = ['single_10001_10002', 'single_10001_10004', 'group_20001'].map(id => held(id).at(-1)!)
     expect(copies.map(c => c.status)).toEqual([MSG_STATUS.SUCCESS, MSG_STATUS.FAILED, MSG_STATUS.SUCCESS])
+    expect(outcomes).toEqual([
+      { convId: SINGLE, ok: true }, { convId: 'single_10001_10004', ok: false }, { convId: 'group_20001', ok: true },
+    ])
     expect(copies[0]!.content_json).toMatchObject({ text: original!.content_json && (original!.content_json as { text: string }).text, forward_from: SINGLE })
     expect(new Set(copies.map(c => c.client_msg_id)).size).toBe(3)
     expect(rig.toasts).toEqual([])

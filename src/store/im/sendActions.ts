@@ -53,6 +53,8 @@ export interface SendTextPayload {
 
 export interface ForwardTarget { convId: string; convType: number; sendId?: string }
 export interface ForwardPayload { targets: ForwardTarget[]; original: ImMessage }
+/** whether the forward reached a target */
+export interface ForwardOutcome { convId: string; ok: boolean }
 
 /** The "message" frame: client id, type, wire content, quote id, then the recipient. */
 export function messageFrame(core: Pick<ImCorePorts, 'services'>, args: SendArgs): SocketFrame {
@@ -147,13 +149,14 @@ export function createSendActions(rt: ImRuntime): ActionTree<ImState, any> {
       }
     },
 
-    async forwardMessage({ state, commit }: ImActionContext, { targets, original }: ForwardPayload) {
+    async forwardMessage({ state, commit }: ImActionContext, { targets, original }: ForwardPayload): Promise<ForwardOutcome[]> {
+      const outcomes: ForwardOutcome[] = []
       let core: ImCorePorts
       try {
         core = await rt.core()
       } catch (e) {
         rt.logger.error('forwardMessage: no messaging core', e)
-        return
+        return (targets ?? []).map(t => ({ convId: t.convId, ok: false }))
       }
       const { messageApi } = core.services
       const content: MessageContent = { ...contentObjectOf(original.content_json), forward_from: original.conv_id }
@@ -184,11 +187,14 @@ export function createSendActions(rt: ImRuntime): ActionTree<ImState, any> {
               msg_id: toText(reply.msg_id),
             },
           })
+          outcomes.push({ convId: target.convId, ok: true })
         } catch (e) {
           rt.logger.warn('forward failed', target.convId, (e as Error)?.message ?? e)
           commit('UPDATE_MESSAGE', { convId: target.convId, msg: { client_msg_id: copy.client_msg_id, status: MSG_STATUS.FAILED } })
+          outcomes.push({ convId: target.convId, ok: false })
         }
       }
+      return outcomes
     },
   }
 }

@@ -14,6 +14,9 @@ import { createChatMembers } from './chatMembers'
 import { createChatPageContext, type ChatPageDeps } from './chatPageContext'
 import { createChatScroll } from './chatScroll'
 import { createChatSending } from './chatSending'
+import { createChatFiles } from './chatFiles'
+import { createChatActions } from './chatActions'
+import { createChatMentions } from './chatMentions'
 import { BOTTOM_ANCHOR_ID, messageElementId } from './displayList'
 
 export const MESSENGER_TAB = 'pages/im/index'
@@ -28,6 +31,10 @@ export function createChatPage(deps: ChatPageDeps) {
   const scroll = createChatScroll(c)
   const members = createChatMembers(c)
   const sending = createChatSending(c, scroll, members)
+  const files = createChatFiles(c)
+  const actions = createChatActions(c, scroll, files)
+  const mentions = createChatMentions(c, scroll, members)
+  scroll.setOnListGrew(mentions.onListGrew)
   const aids = services.inputAids
 
   function readQuery(q: PageQuery): void {
@@ -164,6 +171,7 @@ export function createChatPage(deps: ChatPageDeps) {
 
   function onReady(): void {
     scroll.measureScrollGeometry()
+    mentions.onReady()
   }
 
   function onUnload(): void {
@@ -204,7 +212,7 @@ export function createChatPage(deps: ChatPageDeps) {
   function onBackPress(e: { from?: BackSource | string } = {}): boolean {
     if (e.from !== 'backbutton' && e.from !== 'navigateBack') return false
     if (state.videoUrl) {
-      sending.closeVideo()
+      files.closeVideo()
       return true
     }
     if (marks.leaving) return false
@@ -231,6 +239,9 @@ export function createChatPage(deps: ChatPageDeps) {
     scroll,
     members,
     sending,
+    files,
+    actions,
+    mentions,
     onLoad,
     onShow,
     onHide,

@@ -8,6 +8,9 @@ import type { Logger } from '@/platform/logger'
 import type { ElementRect } from '@/platform/shell/scroll'
 import type { Shell } from '@/platform/shell/types'
 import type { Storage } from '@/platform/storage'
+import type { Clipboard } from '@/platform/clipboard'
+import type { EventBus } from '@/platform/events'
+import type { MenuAction } from './messageActions'
 import { CONV_TYPE } from '@/utils/im/constants'
 import type { ImConversation, ImFriend, ImGroup, ImGroupMember, ImMessage, MessageQuote } from '@/utils/im/records'
 import type { ChatServices } from '../chatServices'
@@ -22,6 +25,7 @@ export interface ChatStore {
       historyPage: Record<string, number>
       friends: ImFriend[]
       myGroupCards: Record<string, string>
+      recallWindowMs?: number
     }
   }
   getters: Record<string, any>
@@ -65,7 +69,10 @@ export interface ChatPageDeps {
   store: ChatStore
   clock: Clock
   storage: Pick<Storage, 'get'>
-  shell: Pick<Shell, 'navigateTo' | 'navigateBack' | 'switchTab' | 'getCurrentPages' | 'showToast'>
+  shell: Pick<Shell, 'navigateTo' | 'navigateBack' | 'switchTab' | 'getCurrentPages' | 'showToast' | 'showLoading' | 'hideLoading'>
+  clipboard: Pick<Clipboard, 'writeText'>
+  /** the app-wide events ("im-media-progress") */
+  events: Pick<EventBus, 'emit'>
   /** the system platform name ("android", "ios", …) */
   os: string
   logger: Logger
@@ -113,6 +120,17 @@ export interface ChatPageState {
   callPickerType: number
   callPickerList: Record<string, unknown>[]
   callPickerForcedKeys: string[]
+  /** the message whose menu is open */
+  activeMsg: DisplayMessage | null
+  showMenu: boolean
+  menuActions: MenuAction[]
+  menuX: number
+  menuY: number
+  quoteDetailVisible: boolean
+  quoteDetailMsg: ImMessage | null
+  backToQuoteVisible: boolean
+  /** the message that carried the followed quote */
+  backToQuoteId: string
 }
 
 export const createChatPageState = (): ChatPageState => ({
@@ -122,6 +140,8 @@ export const createChatPageState = (): ChatPageState => ({
   pageHeight: 0, inputHeight: 0, keyboardHeight: 0, inputFocused: false, viewHeight: 0, videoUrl: '', quote: null,
   members: [], avatarMap: new Map(), nickMap: new Map(),
   callPickerVisible: false, callPickerType: 1, callPickerList: [], callPickerForcedKeys: [],
+  activeMsg: null, showMenu: false, menuActions: [], menuX: 0, menuY: 0,
+  quoteDetailVisible: false, quoteDetailMsg: null, backToQuoteVisible: false, backToQuoteId: '',
 })
 
 /** Marks that are not drawn. */

@@ -72,6 +72,8 @@ export function createChatScroll(c: ChatPageContext) {
 
   // ---- Following new messages ----
 
+  let listGrew = () => {}
+
   function onMessagesChanged(list: DisplayMessage[]): void {
     const settle = () => {
       marks.prevLength = list.length
@@ -97,6 +99,7 @@ export function createChatScroll(c: ChatPageContext) {
       else state.newMsgCount += fromOthers
     }
     settle()
+    listGrew()
   }
   watch(c.messages, onMessagesChanged)
 
@@ -221,6 +224,8 @@ export function createChatScroll(c: ChatPageContext) {
     scrollToMessage,
     allowAutoLoadSoon,
     onMessagesChanged,
+    /** told after each longer list once the page is ready */
+    setOnListGrew: (fn: () => void) => { listGrew = fn },
     onScroll,
     onPullOlder,
     onPillTap,

@@ -1,8 +1,8 @@
 // What the chat page does with the member's actions: sending the text and the media the chat
 // input delivers (with the quote being answered), the placeholder of a file being copied,
 // resending a failed message under its own client id, editing a
-// recalled text again, mentioning a sender by a long press on the avatar, previewing pictures,
-// playing videos in the overlay and starting voice calls. It dispatches actions of the store,
+// recalled text again, mentioning a sender by a long press on the avatar and starting voice
+// calls. It dispatches actions of the store,
 // calls the call manager or navigates; it never sends anything over the network itself.
 
 import { MSG_STATUS, MSG_TYPE, CONV_TYPE } from '@/utils/im/constants'
@@ -29,8 +29,6 @@ const MEDIA_TYPES: readonly number[] = [MSG_TYPE.IMAGE, MSG_TYPE.VIDEO, MSG_TYPE
 const NOT_RESENT = ['local_path', 'url', 'thumbnail_local', 'quote']
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0)
-
-const isHttp = (p: string) => /^https?:\/\//i.test(p)
 
 export function createChatSending(c: ChatPageContext, scroll: ChatScroll, members: ChatMembers) {
   const { deps, state } = c
@@ -144,39 +142,6 @@ export function createChatSending(c: ChatPageContext, scroll: ChatScroll, member
     view.input()?.insertAtMember(members.memberForSender(msg.from_user_id, toText(msg.from_nickname)))
   }
 
-  // ---- Pictures and videos ----
-
-  const addressOf = (m: DisplayMessage) => {
-    const content = m.content_json
-    return services.hasNativeFs() ? toText(content.local_path) || toText(content.url) : toText(content.url)
-  }
-
-  function onPreviewImage(msg: DisplayMessage): void {
-    const urls = c.messages.value.filter(m => m.msg_type === MSG_TYPE.IMAGE).map(addressOf).filter(Boolean)
-    const current = addressOf(msg)
-    if (current && !urls.includes(current)) urls.push(current)
-    if (!urls.length) return
-    services.media.previewImage({ urls, current: current || urls[0] })
-  }
-
-  async function onTapVideo(msg: DisplayMessage): Promise<void> {
-    const content = msg.content_json
-    const url = toText(content.url) || toText(content.video_url)
-    let play = url
-    const local = toText(content.local_path)
-    if (services.hasNativeFs() && local && !isHttp(local) && await services.fileExists(local)) {
-      play = await services.localUrl(local)
-    }
-    if (!play) return
-    state.videoUrl = play
-    view.setFullScreen(true)
-  }
-
-  function closeVideo(): void {
-    state.videoUrl = ''
-    view.setFullScreen(false)
-  }
-
   // ---- Calls ----
 
   function onCall(callType: number): void {
@@ -239,9 +204,6 @@ export function createChatSending(c: ChatPageContext, scroll: ChatScroll, member
     onRetry,
     onReEditRecall,
     onAvatarLongPress,
-    onPreviewImage,
-    onTapVideo,
-    closeVideo,
     onCall,
     openGroupCallPicker,
     onCallPickerConfirm,

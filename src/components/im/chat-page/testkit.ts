@@ -17,6 +17,9 @@ import { createStandinPermissions } from '@/platform/permission'
 import { createPermission } from '@/common/permission'
 import type { PickDone, PickProgress } from '@/utils/im/filePicker'
 import type { ChatPageDeps, ChatPageView } from './chatPageContext'
+import { createStandinDocuments } from '@/platform/documents/standin'
+import { createStandinClipboard } from '@/platform/clipboard/standin'
+import { createEventBus } from '@/platform/events'
 
 export interface TestImState {
   conversations: ImConversation[]
@@ -91,7 +94,7 @@ export function createRecordingStore(initial: Partial<TestImState> = {}): Record
           },
         },
         actions: Object.fromEntries([
-          'enterConversation', 'loadMoreMessages', 'syncConvLatest', 'leaveConversation', 'sendText', 'sendMedia', 'setAtMeReadSeq',
+          'enterConversation', 'loadMoreMessages', 'syncConvLatest', 'leaveConversation', 'sendText', 'sendMedia', 'setAtMeReadSeq', 'recallMessage', 'clearConvAtMe', 'setLocalPath',
         ].map(n => [n, action(n)])),
       },
     },
@@ -159,6 +162,7 @@ export function createTestChatServices(core: Partial<ChatCore> = {}, opts: { man
   const recorder = createStandinRecorder(opts.clock ?? createClock())
   const keyboard = createStandinKeyboard()
   const aidCalls: string[] = []
+  const documents = createStandinDocuments()
   const chatCore: ChatCore = {
     userApi: { fetchMe: async () => ({ user_id: 'u1', nickname: '我', avatar: 'me.png' }) },
     groupApi: { fetchGroupMembers: async () => [], fetchMemberCard: async () => '' },
@@ -175,6 +179,7 @@ export function createTestChatServices(core: Partial<ChatCore> = {}, opts: { man
     hasNativeFs: () => opts.nativeFs ?? false,
     localUrl: async p => `blob:${p}`,
     fileExists: async () => true,
+    documents: async () => documents,
     inputAids: {
       fixKeyboardBg: () => { aidCalls.push('fixKeyboardBg') },
       disableInputMenu: on => { aidCalls.push(`disableInputMenu:${on}`) },
@@ -188,7 +193,7 @@ export function createTestChatServices(core: Partial<ChatCore> = {}, opts: { man
       createRecorder: () => recorder,
     },
   }
-  return { services, media, keyboard, aidCalls, picker, tempFiles, permissions, pickCalls, consent, recorder }
+  return { services, media, keyboard, aidCalls, documents, picker, tempFiles, permissions, pickCalls, consent, recorder }
 }
 
 export interface ChatDepsOptions {
@@ -204,22 +209,34 @@ export function createChatDeps(o: ChatDepsOptions) {
   const view = o.view ?? createRecordingView()
   const navigations: string[] = []
   const logs: unknown[][] = []
+  const toasts: string[] = []
+  const channelEmits: Array<{ name: string; data: unknown }> = []
+  const loading: string[] = []
+  const clipboard = createStandinClipboard()
+  const events = createEventBus()
   const deps: ChatPageDeps = {
     store: o.rs.store as unknown as ChatPageDeps['store'],
     clock: createClock(),
     storage: { get: (k: string) => (o.stored ?? { im_user_id: 'u1' })[k] ?? '' } as ChatPageDeps['storage'],
     shell: {
-      navigateTo: async (arg: unknown) => { navigations.push(`navigateTo:${typeof arg === 'string' ? arg : (arg as { url: string }).url}`); return { eventChannel: {} as never } },
+      navigateTo: async (arg: unknown) => {
+        navigations.push(`navigateTo:${typeof arg === 'string' ? arg : (arg as { url: string }).url}`)
+        return { eventChannel: { emit: (name: string, data: unknown) => { channelEmits.push({ name, data }) } } as never }
+      },
       navigateBack: async () => { navigations.push('navigateBack') },
       switchTab: async (url: string) => { navigations.push(`switchTab:${url}`) },
       getCurrentPages: () => (o.currentPages ?? []) as never,
-      showToast: () => undefined,
+      showToast: (o: unknown) => { toasts.push(typeof o === 'string' ? o : (o as { title: string }).title) },
+      showLoading: (o?: { title?: string }) => { loading.push(`show:${o?.title ?? ''}`) },
+      hideLoading: () => { loading.push('hide') },
     },
+    clipboard,
+    events,
     os: o.os ?? 'android',
     logger: createLogger('', (_l, line) => { logs.push(line) }),
     t: s => s,
     services: o.services ?? createTestChatServices().services,
     view,
   }
-  return { deps, view, navigations, logs }
+  return { deps, view, navigations, logs, toasts, channelEmits, loading, clipboard, events }
 }

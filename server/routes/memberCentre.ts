@@ -1,0 +1,189 @@
+// The "me" tab's and the security pages' services: coin accounts ("/user/account"), the wallet
+// configuration of type 0 ("/account/config"), commission totals ("/user/total"), the member's
+// nickname and avatar ("/user/edit"), e-mail codes ("/code/sendEmail"), the pay password
+// ("/user/password/safe/send"), the login password ("/user/password/login/edit",
+// "/password/forget") and the course-voucher count. Amounts are kept in the coin's minor units;
+// passwords only as salted hashes; codes and passwords are never logged.
+
+import type { RouteModule, StandinContext } from '../context'
+import type { StandinReply, StandinRequest } from '../router'
+import { checkPassword, hashPassword } from '../password'
+import { memberByToken } from './account'
+import { findMemberByAccount, type MemberRow } from './members'
+import { sendCode, takeCode } from './register'
+
+const ok = (data: unknown, msg = 'ok'): StandinReply => ({ body: { code: 0, msg, data } })
+const fail = (msg: string, code = 1): StandinReply => ({ body: { code, msg, data: null } })
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+
+const LOGIN_RULE = /^(?![0-9]+$)(?![a-zA-Z]+$)[0-9A-Za-z]{8,20}$/
+const PAY_RULE = /^\d{6}$/
+
+/** The wallet's coins: id, name, places; balances live in coin_balances in minor units. */
+const COINS: Array<[number, string, number]> = [[1, '余额', 2], [2, '购物积分', 2], [3, '优惠券', 2]]
+
+/** Transfer and withdrawal switches of the configuration, per coin (1 on, 0 off). */
+const CONFIG_SEED: Array<[coin: number, transfer: number, withdraw: number]> = [[1, 1, 1], [2, 1, 0], [3, 0, 0]]
+
+/** A decimal text of minor units at the coin's places. */
+export function minorToText(minor: number, places: number): string {
+  const neg = minor < 0
+  const digits = String(Math.abs(Math.trunc(minor))).padStart(places + 1, '0')
+  const whole = places ? digits.slice(0, -places) : digits
+  return `${neg ? '-' : ''}${whole}${places ? `.${digits.slice(-places)}` : ''}`
+}
+
+export interface Coin { coin_id: number; name_cn: string; places: number }
+
+export function coinsOf(ctx: StandinContext): Coin[] {
+  return ctx.db.prepare('SELECT coin_id, name_cn, places FROM wallet_coins ORDER BY coin_id').all() as Coin[]
+}
+
+export function balanceOf(ctx: StandinContext, memberId: number, coinId: number): number {
+  const row = ctx.db.prepare('SELECT balance_fen FROM coin_balances WHERE member_id = ? AND coin_id = ?').get(memberId, coinId) as
+    { balance_fen: number } | undefined
+  return row?.balance_fen ?? 0
+}
+
+export const memberCentreModule: RouteModule = {
+  name: 'memberCentre',
+  schema(db) {
+    db.exec(`CREATE TABLE IF NOT EXISTS wallet_coins (coin_id INTEGER PRIMARY KEY, name_cn TEXT NOT NULL, places INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS wallet_switches (coin_id INTEGER PRIMARY KEY, transfer INTEGER NOT NULL, withdraw INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS member_totals (member_id INTEGER PRIMARY KEY, income_fen INTEGER NOT NULL DEFAULT 0,
+        wait_income_fen INTEGER NOT NULL DEFAULT 0, team_num INTEGER NOT NULL DEFAULT 0)`)
+  },
+  seed(ctx) {
+    const coin = ctx.db.prepare('INSERT OR REPLACE INTO wallet_coins (coin_id, name_cn, places) VALUES (?, ?, ?)')
+    for (const c of COINS) coin.run(...c)
+    const sw = ctx.db.prepare('INSERT OR REPLACE INTO wallet_switches (coin_id, transfer, withdraw) VALUES (?, ?, ?)')
+    for (const c of CONFIG_SEED) sw.run(...c)
+    ctx.db.prepare('INSERT OR REPLACE INTO member_totals (member_id, income_fen, wait_income_fen, team_num) VALUES (?, ?, ?, ?)')
+      .run(10001, 1_288_050, 36_000, 12)
+    ctx.db.prepare('INSERT OR REPLACE INTO coin_balances (member_id, coin_id, balance_fen) VALUES (?, ?, ?)').run(10001, 3, 5_000)
+  },
+  routes(ctx) {
+    const db = ctx.db
+    const member = (req: StandinRequest): MemberRow | undefined => memberByToken(ctx, req.headers.authorization)
+    const signedOut = () => fail('登录已失效，请重新登录', 10000)
+
+    ctx.api.get('/user/account', req => {
+      const m = member(req)
+      if (!m) return signedOut()
+      const wanted = Number(req.query.coin_id) || 0
+      const coins = coinsOf(ctx)
+      // a coin id answers that coin first
+      const ordered = wanted ? [...coins.filter(c => c.coin_id === wanted), ...coins.filter(c => c.coin_id !== wanted)] : coins
+      return ok(ordered.map(c => {
+        const minor = balanceOf(ctx, m.id, c.coin_id)
+        return { coin_id: c.coin_id, name_cn: c.name_cn, places: c.places, amount: minorToText(minor, c.places), d_amount: minorToText(0, c.places) }
+      }))
+    })
+
+    ctx.api.get('/account/config', req => {
+      if (!member(req)) return signedOut()
+      if (text(req.query.type) !== '0') return fail('不支持的配置类型')
+      const rows = db.prepare('SELECT s.coin_id, s.transfer, s.withdraw, c.name_cn FROM wallet_switches s JOIN wallet_coins c ON c.coin_id = s.coin_id ORDER BY s.coin_id')
+        .all() as Array<{ coin_id: number; transfer: number; withdraw: number; name_cn: string }>
+      const wanted = Number(req.query.coin_id) || 0
+      const list = rows.filter(r => !wanted || r.coin_id === wanted)
+      return ok({
+        transfer: { list: list.map(r => ({ coin_id: r.coin_id, name_cn: r.name_cn, status: r.transfer })) },
+        withdraw: { list: list.map(r => ({ coin_id: r.coin_id, name_cn: r.name_cn, status: r.withdraw })) },
+      })
+    })
+
+    ctx.api.get('/user/total', req => {
+      const m = member(req)
+      if (!m) return signedOut()
+      const t = db.prepare('SELECT * FROM member_totals WHERE member_id = ?').get(m.id) as
+        { income_fen: number; wait_income_fen: number; team_num: number } | undefined
+      return ok({
+        income: minorToText(t?.income_fen ?? 0, 2), wait_income: minorToText(t?.wait_income_fen ?? 0, 2),
+        team_num: t?.team_num ?? 0, direct_num: Math.min(t?.team_num ?? 0, 5),
+      })
+    })
+
+    ctx.api.post('/user/edit', req => {
+      const m = member(req)
+      if (!m) return signedOut()
+      const b = req.body
+      // The member's UID (username) never changes here, whatever the body says.
+      if (typeof b.head_img === 'string' && b.head_img) {
+        const path = b.head_img.startsWith('/') ? b.head_img : `/${b.head_img}`
+        if (!/^\/[\w./-]+$/.test(path) || path.includes('..')) return fail('头像地址无效')
+        db.prepare('UPDATE members SET head_img = ? WHERE id = ?').run(path, m.id)
+        return ok(null, '修改成功')
+      }
+      const nick = text(b.nick_name).trim()
+      if (!nick) return fail('昵称不能为空')
+      if ([...nick].length > 8) return fail('昵称最多8个字')
+      db.prepare('UPDATE members SET nick_name = ? WHERE id = ?').run(nick, m.id)
+      return ok(null, '修改成功')
+    })
+
+    ctx.api.get('/course/voucher/count', req => {
+      if (!member(req)) return signedOut()
+      // The course vouchers come with the course orders; until then a member holds none.
+      return ok({ valid_count: 0 })
+    })
+
+    ctx.api.get('/code/sendEmail', req => {
+      if (!member(req)) return signedOut()
+      return sendCode(ctx, text(req.query.email), true)
+    })
+
+    ctx.api.post('/user/password/safe/send', req => {
+      const m = member(req)
+      if (!m) return signedOut()
+      const newPwd = text(req.body.newPwd)
+      if (!PAY_RULE.test(newPwd)) return fail('请输入六位纯数字')
+      const held = db.prepare('SELECT hash FROM pay_passwords WHERE member_id = ?').get(m.id) as { hash: string } | undefined
+      const code = text(req.body.code)
+      if (code) {
+        // recovery: a code sent to the member's phone or e-mail
+        const accounts = [m.mobile, m.email].filter(Boolean)
+        if (!accounts.some(a => takeCode(ctx, a, code))) return fail('验证码错误')
+      } else if (held) {
+        const oldPwd = text(req.body.oldPwd)
+        if (!oldPwd) return fail('请输入旧密码')
+        if (!checkPassword(oldPwd, held.hash)) return fail('旧密码错误')
+      }
+      db.prepare('INSERT OR REPLACE INTO pay_passwords (member_id, hash) VALUES (?, ?)').run(m.id, hashPassword(newPwd))
+      db.prepare('UPDATE members SET safe_password_status = 1 WHERE id = ?').run(m.id)
+      return ok(null, '设置成功')
+    })
+
+    ctx.api.post('/user/password/login/edit', req => {
+      const m = member(req)
+      if (!m) return signedOut()
+      const b = req.body
+      const next = text(b.new_password)
+      if (!checkPassword(text(b.old_password), m.password_hash)) return fail('旧密码错误')
+      if (!LOGIN_RULE.test(next)) return fail('请输入8-20位数字+字母组合的密码')
+      if (next !== text(b.new_password_confirm)) return fail('两次密码不一致')
+      changeLoginPassword(ctx, m.id, next)
+      return ok(null, '修改成功')
+    })
+
+    ctx.api.post('/password/forget', req => {
+      const b = req.body
+      const account = text(b.account).trim()
+      const next = text(b.new_password)
+      if (!LOGIN_RULE.test(next)) return fail('请输入8-20位数字+字母组合')
+      if (next !== text(b.new_password_confirm)) return fail('两次密码不一致')
+      const m = account ? findMemberByAccount(ctx, account) : undefined
+      if (!m || !takeCode(ctx, account, text(b.code))) return fail('验证码错误')
+      changeLoginPassword(ctx, m.id, next)
+      return ok(null, '修改成功')
+    })
+  },
+}
+
+/** A new login password ends every sign-in of the member. */
+function changeLoginPassword(ctx: StandinContext, memberId: number, password: string): void {
+  ctx.db.transaction(() => {
+    ctx.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hashPassword(password), memberId)
+    ctx.db.prepare('DELETE FROM login_tokens WHERE member_id = ?').run(memberId)
+  })()
+}
