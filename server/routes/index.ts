@@ -27,6 +27,7 @@ import { deliveryModule } from './delivery'
 import { returnsModule } from './returns'
 import { distributorModule } from './distributor'
 import { memberCentreModule } from './memberCentre'
+import { openClassModule } from './openClass'
 
 // One module a line, so that work on different routes merges cleanly.
 export const routeModules: RouteModule[] = [
@@ -57,4 +58,5 @@ export const routeModules: RouteModule[] = [
   returnsModule,
   distributorModule,
   memberCentreModule,
+  openClassModule,
 ]
