@@ -15,7 +15,7 @@ afterAll(() => server.close())
 
 const call = async (method: 'GET' | 'POST', path: string, q: Record<string, unknown>, token: string) => {
   const url = `${server.url}/api${path}${method === 'GET' ? `?${new URLSearchParams(q as Record<string, string>)}` : ''}`
-  const init = method === 'GET' ? { headers: { authorization: token } }
+  const init: RequestInit = method === 'GET' ? { headers: { authorization: token } }
     : { method, headers: { authorization: token, 'content-type': 'application/json' }, body: JSON.stringify(q) }
   return (await fetch(url, init)).json()
 }
