@@ -116,6 +116,7 @@ describe('course vouchers', () => {
     await page.locator(`${RIGHTS} [data-test="voucher-copy"]`).first().tap()
     await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('已复制')
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('123456789012')
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10_000 }).toBe(0)
     await tabs.nth(1).tap()
     await expect.poll(() => page.locator(`${RIGHTS} [data-test="voucher"]`).count(), { timeout: 10_000 }).toBe(15)
     await settled(page, RIGHTS)

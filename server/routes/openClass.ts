@@ -154,8 +154,9 @@ export const openClassModule: RouteModule = {
       VALUES (?, ?, ?, 1, ?, ?)`)
     const done = db.prepare(`INSERT OR REPLACE INTO course_learning (member_id, course_id, learning_status, points_granted, current_video_id, updated_at)
       VALUES (?, ?, 2, 0, ?, ?)`)
+    // members in training; those past it keep the academy as its own fixtures have it
     for (const m of members) {
-      if (m.s < STAGE.study) continue
+      if (m.s !== STAGE.study && m.s !== STAGE.exam) continue
       for (const id of ids) grantCourse(db, m.id, id)
       // at the study stage the last course is left; later stages have finished them all
       const finished = m.s === STAGE.study ? ids.slice(0, -1) : ids
@@ -164,10 +165,8 @@ export const openClassModule: RouteModule = {
         done.run(m.id, id, lessonsOf(db, id)[0]?.id ?? 0, BASE_TIME)
       }
     }
-    if (members.some(m => m.s >= STAGE.done)) {
-      const put = db.prepare('INSERT OR REPLACE INTO exam_scores (member_id, score, at) VALUES (?, 90, ?)')
-      for (const m of members) if (m.s >= STAGE.done) put.run(m.id, BASE_TIME)
-    }
+    const score = db.prepare('INSERT OR REPLACE INTO exam_scores (member_id, score, at) VALUES (?, 90, ?)')
+    for (const m of members) if (m.s >= STAGE.done) score.run(m.id, BASE_TIME)
   },
   routes(ctx) {
     onCourseDone(ctx.db, (member, courseId) => {
