@@ -1,6 +1,6 @@
 /// <reference types="vitest/config" />
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig, type Plugin } from 'vite'
+import { build, defineConfig, type Plugin, type UserConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { pdfViewerPlugin } from './scripts/pdfViewerFiles'
 
@@ -23,7 +23,30 @@ const rpxTemplates: Plugin = {
   },
 }
 
-export default defineConfig(({ command }) => ({
+// The video call page's frame is an app of its own: it is built apart, into the same folder,
+// so that no start-up chunk of the app is split to be shared with it.
+const FRAME_BUILD = 'VELMORA_FRAME_BUILD'
+const frameBuild = (): Plugin => {
+  let outDir = 'dist'
+  return {
+    name: 'velmora-frame-build',
+    apply: 'build',
+    configResolved(c) { outDir = c.build.outDir },
+    async closeBundle() {
+      if (process.env[FRAME_BUILD]) return
+      process.env[FRAME_BUILD] = '1'
+      try {
+        const base = shared('build')
+        await build({ ...base, configFile: false, logLevel: 'warn', build: { ...base.build, outDir, emptyOutDir: false,
+          rollupOptions: { input: { callVideo: 'call-video.html' } } } })
+      } finally {
+        delete process.env[FRAME_BUILD]
+      }
+    },
+  }
+}
+
+const shared = (command: string): UserConfig => ({
   plugins: [rpxTemplates, vue(), pdfViewerPlugin()],
   resolve: {
     alias: {
@@ -50,8 +73,13 @@ export default defineConfig(({ command }) => ({
       polyfill: false,
       resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : deps.filter(d => d.endsWith('.css'))),
     },
-    rollupOptions: { input: { app: 'index.html', callVideo: 'call-video.html' } },
   },
+})
+
+export default defineConfig(({ command }) => ({
+  ...shared(command),
+  plugins: [...shared(command).plugins!, frameBuild()],
+  build: { ...shared(command).build, rollupOptions: { input: { app: 'index.html' } } },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',

@@ -33,9 +33,10 @@ describe('signing in on another device', () => {
     await signInOnPage(a, lin.mobile, password)
 
     const { page: b } = await h.open({ profile: 'app', os: 'android' })
+    // the toast lasts 1.5 s: watch for it before the second sign-in starts
+    const told = a.locator('.van-toast', { hasText: '账号在其他设备登录' }).waitFor({ timeout: 40_000 })
     await signInOnPage(b, lin.mobile, password)
-
-    await a.locator('.van-toast', { hasText: '账号在其他设备登录' }).waitFor({ timeout: 10_000 })
+    await told
     await h.shot(a, 'kickout-first-window')
     await expect.poll(() => connected(a), { timeout: 10_000 }).toBe(true)
 

@@ -88,8 +88,12 @@ describe('voice messages and media in their bubbles', () => {
     // 陈一 plays it.
     const voice = chat(b.page).locator('.chat-list__item').last().locator('.voice-player')
     await expect.poll(() => voice.count(), { timeout: 15_000 }).toBe(1)
-    await voice.click()
-    await b.page.locator('.voice-player.is-playing').waitFor({ timeout: 10_000 })
+    // a tap that lands while the bubble is redrawn is lost: tap again until it plays
+    const playing = b.page.locator('.voice-player.is-playing')
+    await expect.poll(async () => {
+      if (await playing.count() === 0) await voice.click()
+      return playing.count()
+    }, { timeout: 15_000, interval: 1500 }).toBe(1)
     await h().shot(b.page, 'media-voice-playing')
     // it plays to its end, with no "播放失败"
     await b.page.locator('.voice-player.is-playing').waitFor({ state: 'detached', timeout: 15_000 })

@@ -23,7 +23,11 @@ const imCall = async (uid: string, path: string, body: object = {}, method = 'PO
 interface Credential { sdkAppId: number; userId: string; userSig: string; roomId: number; callType: number }
 
 /** Enters the room from the page's own context; answers the ms to enter, or the refusal. */
-const enter = (page: Page, credential: Credential, peer: string) => page.evaluate(async ({ credential, peer }) => {
+const enter = async (page: Page, credential: Credential, peer: string) => {
+  await page.waitForFunction(() => typeof (window as any).__velmoraCalls === 'function')
+  return enterNow(page, credential, peer)
+}
+const enterNow = (page: Page, credential: Credential, peer: string) => page.evaluate(async ({ credential, peer }) => {
   const calls = await (window as any).__velmoraCalls()
   const rtc = calls.getRtc()
   const events: string[] = []

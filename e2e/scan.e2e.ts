@@ -52,7 +52,8 @@ describe('scan page in Chromium', () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('velmora:register_code') ?? '{"v":""}').v)).toBe('CAM42')
     // The camera is let go with the page.
     await expect.poll(() => page.locator('.vm-barcode').count()).toBe(0)
-    expect(await page.locator('.vm-overlay__view').count()).toBe(0)
+    // (the call ball's view lives for the whole run, hidden while no call goes on)
+    expect(await page.locator('.vm-overlay__view:not([data-view-id="call-float-ball"])').count()).toBe(0)
   })
 
   it('without a type, an album picture of a QR code opens the registration page with the code locked in', async () => {

@@ -1,8 +1,18 @@
-// The video call page's own script context. Its instances come with the calls; until then it
-// draws the page's plain frame.
+// The video call page's own script context, in the frame the native-view page shows. The host
+// posts its hello with the frame's end of the channel once the frame has loaded; only our own
+// origin is listened to.
 
-const root = document.getElementById('app')
-if (root) {
-  root.style.cssText = 'height:100vh;display:flex;align-items:center;justify-content:center;font:16px sans-serif;color:#ddd'
-  root.textContent = '视频通话'
-}
+import './styles/frame.css'
+import { createCallFrameApp } from '@/utils/im/call/frame/frameApp'
+import { FRAME_HELLO, type ChannelPort } from '@/utils/im/call/frame/protocol'
+
+let started = false
+window.addEventListener('message', e => {
+  if (started || e.origin !== window.location.origin) return
+  const data = e.data as { type?: string } | null
+  if (data?.type !== FRAME_HELLO || !e.ports[0]) return
+  started = true
+  const made = createCallFrameApp(e.ports[0] as unknown as ChannelPort)
+  made.app.mount('#app')
+  Object.assign(window, { __velmora: made.ctx, __velmoraCallFrame: made.accessors })
+})

@@ -115,6 +115,13 @@ async function appMain(): Promise<void> {
   const ports: AppPorts = {
     ...createLeastPorts(platform),
     getCallManager: () => ({ resumeCall: () => callManager?.resumeCall() }),
+    // No call can be active before the messaging core runs: the ball's code loads after the
+    // first screen, and where the platform has no overlay views it is not loaded at all.
+    installCallFloatBall: () => {
+      if (platform.profile.name !== 'app') return
+      void firstScreen.then(() => import('@/utils/im/call/float-ball/launch'))
+        .then(m => m.launchCallFloatBall(ctx, () => callManager), e => log.warn('call ball not loaded', e))
+    },
     update: {
       isSkipped: () => loadedUpdater?.isSkipped() ?? false,
       checkAppUpdate: async () => (await ctx.updater()).checkAppUpdate(),

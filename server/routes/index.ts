@@ -28,6 +28,7 @@ import { returnsModule } from './returns'
 import { distributorModule } from './distributor'
 import { memberCentreModule } from './memberCentre'
 import { openClassModule } from './openClass'
+import { transferModule } from './transfer'
 
 // One module a line, so that work on different routes merges cleanly.
 export const routeModules: RouteModule[] = [
@@ -59,4 +60,5 @@ export const routeModules: RouteModule[] = [
   distributorModule,
   memberCentreModule,
   openClassModule,
+  transferModule,
 ]

@@ -33,6 +33,16 @@ export function minorToText(minor: number, places: number): string {
   return `${neg ? '-' : ''}${whole}${places ? `.${digits.slice(-places)}` : ''}`
 }
 
+type ConfigHandler = (req: StandinRequest, member: MemberRow) => StandinReply
+const configTypes = new WeakMap<StandinContext, Map<string, ConfigHandler>>()
+
+/** Another wallet module answers "/account/config" of its own type. */
+export function addConfigType(ctx: StandinContext, type: string, handler: ConfigHandler): void {
+  let m = configTypes.get(ctx)
+  if (!m) configTypes.set(ctx, (m = new Map()))
+  m.set(type, handler)
+}
+
 export interface Coin { coin_id: number; name_cn: string; places: number }
 
 export function coinsOf(ctx: StandinContext): Coin[] {
@@ -81,8 +91,12 @@ export const memberCentreModule: RouteModule = {
     })
 
     ctx.api.get('/account/config', req => {
-      if (!member(req)) return signedOut()
-      if (text(req.query.type) !== '0') return fail('不支持的配置类型')
+      const m = member(req)
+      if (!m) return signedOut()
+      const type = text(req.query.type)
+      const other = configTypes.get(ctx)?.get(type)
+      if (other) return other(req, m)
+      if (type !== '0') return fail('不支持的配置类型')
       const rows = db.prepare('SELECT s.coin_id, s.transfer, s.withdraw, c.name_cn FROM wallet_switches s JOIN wallet_coins c ON c.coin_id = s.coin_id ORDER BY s.coin_id')
         .all() as Array<{ coin_id: number; transfer: number; withdraw: number; name_cn: string }>
       const wanted = Number(req.query.coin_id) || 0

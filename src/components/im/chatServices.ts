@@ -24,6 +24,7 @@ import { UPLOAD_COPY_DIR, type FilePicker, type PickDone, type PickProgress } fr
 import { ensurePrivacyConsent } from '@/utils/helpers'
 import type { Recorder } from '@/platform/recorder'
 import type { Documents } from '@/platform/documents'
+import { KEEP_ALIVE_PLUGIN_NAME, type KeepAlivePlugin } from '@/platform/keepAlive'
 import { createBrowserRecorder } from '@/platform/recorder/browser'
 
 /** A call running in a conversation, as the call service reports it. */
@@ -72,6 +73,8 @@ export interface ChatCore {
   filePicker?: Pick<FilePicker, 'pickFile' | 'toLocalFileUrl'>
   /** the media cache, whose status queries the bubbles read */
   imDownload?: MediaCacheQueries
+  /** the Android plug-in of this context, null where there is none */
+  plugin?: KeepAlivePlugin | null
 }
 
 /** What a bubble asks the media cache. */
@@ -103,6 +106,9 @@ export interface ChatInputAids {
   disableInputMenu?(on: boolean): void
 }
 
+/** The plug-in's operations the chat input calls; each may be missing in an older build. */
+export type InputMenuPlugin = Pick<KeepAlivePlugin, 'onInputMenu' | 'setMenuOpen' | 'setMenuGuard' | 'setNoIme' | 'setInputRect'>
+
 export interface ChatServices {
   /** rejects while this context has no messaging core */
   core(): Promise<ChatCore>
@@ -119,6 +125,8 @@ export interface ChatServices {
   /** downloads to temporary files and opening files with the system, loaded on first use */
   documents(): Promise<Documents>
   inputAids: ChatInputAids
+  /** the Android plug-in, looked up once; null where there is none (iOS, the plain browser) */
+  inputPlugin(): Promise<InputMenuPlugin | null>
   /** null until the calls exist in this context */
   getCallManager(): ChatCallManager | null
   pickers: ChatPickers
@@ -188,7 +196,10 @@ export function createChatServices(ctx: AppContext, wiring: ChatServicesWiring):
       }
     },
     documents: once(async () => (await import('@/platform/documents/browser')).createBrowserDocuments({ fs })),
-    inputAids: wiring.inputAids ?? {},
+    inputAids: wiring.inputAids ?? {
+      disableInputMenu: on => { void core().then(c => c.plugin?.disableInputMenu?.(on), () => undefined) },
+    },
+    inputPlugin: () => core().then(c => c.plugin ?? null, () => null),
     getCallManager: () => wiring.getCallManager?.() ?? null,
     pickers: {
       ensurePrivacyConsent: () => ensurePrivacyConsent({ device: platform.device, shell: platform.shell, t }),
@@ -228,7 +239,14 @@ export function useChatServices(): ChatServices {
     byContext.set(ctx, (services = createChatServices(ctx, {
       loadCore: coreOnce,
       getCallManager: () => loaded?.callManager ?? null,
-      inputAids: { fixKeyboardBg: () => { void coreOnce().then(c => c.keepAlive.fixKeyboardBg()) } },
+      inputAids: {
+        fixKeyboardBg: () => { void coreOnce().then(c => c.keepAlive.fixKeyboardBg()) },
+        // the system's own text menu of inputs is the plug-in's; skipped where there is none
+        disableInputMenu: on => {
+          void coreOnce().then(c => c.facilities.plugins.requireNativePlugin<KeepAlivePlugin>(KEEP_ALIVE_PLUGIN_NAME)?.disableInputMenu?.(on))
+            .catch(() => undefined)
+        },
+      },
     })))
   }
   return services

@@ -22,6 +22,17 @@ afterEach(async () => {
 const db = () => server.ctx.db
 const idOf = (tag: string) => (db().prepare('SELECT id FROM mall_orders WHERE seed_tag = ?').get(tag) as { id: number }).id
 
+/** Opens with the server's clock held still, so a busy machine cannot eat into a countdown's first second. */
+async function openDetailAtDeadline(tag: string, msLeft: number) {
+  const now = vi.spyOn(Date, 'now').mockReturnValue(Date.now())
+  try {
+    db().prepare('UPDATE mall_orders SET cancel_at = ? WHERE seed_tag = ?').run(Date.now() + msLeft, tag)
+    return await openDetail(tag)
+  } finally {
+    now.mockRestore()
+  }
+}
+
 async function openDetail(tag: string, odType = 1) {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
   page = await openPage(server, { pages: { 'pages/order/detail': DetailPage }, url: pageUrl('pages/order/detail', { id: idOf(tag), odType }) })
@@ -32,8 +43,7 @@ const countdown = (p: OpenedPage) => p.q('[data-test="countdown"]')?.textContent
 
 describe('order detail: the countdown', () => {
   it('should count a day and more on the server clock, tick by the second, and show nothing with fact_finish', async () => {
-    db().prepare("UPDATE mall_orders SET cancel_at = ? WHERE seed_tag = 'unpaid'").run(Date.now() + 90061_000 + 900)
-    const p = await openDetail('unpaid')
+    const p = await openDetailAtDeadline('unpaid', 90061_000 + 900)
     expect(countdown(p)).toBe('请在1天01:01:01内完成支付')
     await p.advance(1000)
     expect(countdown(p)).toBe('请在1天01:01:00内完成支付')
@@ -47,8 +57,7 @@ describe('order detail: the countdown', () => {
   })
 
   it('should count 59 s down to 00:01, hide the line at zero, and reload 1000 ms after the next tick', async () => {
-    db().prepare("UPDATE mall_orders SET cancel_at = ? WHERE seed_tag = 'gift-deposit-due'").run(Date.now() + 59_900)
-    const p = await openDetail('gift-deposit-due')
+    const p = await openDetailAtDeadline('gift-deposit-due', 59_900)
     expect(countdown(p)).toBe('请在00:59内完成支付')
     await p.advance(58_000)
     expect(countdown(p)).toBe('请在00:01内完成支付')

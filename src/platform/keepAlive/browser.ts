@@ -12,6 +12,7 @@ import type {
   ClearNotificationArgs, KeepAlivePlugin, KeepAliveStatus, NotificationConvArgs,
   NotifySystemArgs, NotifyWithUnreadArgs,
 } from './types'
+import { createBrowserInputMenu } from './browserInputMenu'
 
 export const LINK_HEARTBEAT_MS = 60_000
 export const LINK_IDLE_MS = 120_000
@@ -62,6 +63,7 @@ export function createBrowserKeepAlivePlugin(deps: BrowserKeepAliveDeps): Requir
   const titles = new Map<string, string>()
   const shown = new Map<string, Shown>()
   let askedPermission = false
+  const inputMenu = createBrowserInputMenu({ win, clock })
 
   // ---- Link ----
 
@@ -277,6 +279,12 @@ export function createBrowserKeepAlivePlugin(deps: BrowserKeepAliveDeps): Requir
     },
     setBadgeNumber(count) { deps.setBadge(count) },
     fixKeyboardBg() { /* the browser draws the keyboard itself */ },
+    onInputMenu: inputMenu.onInputMenu,
+    setMenuOpen: inputMenu.setMenuOpen,
+    setMenuGuard: inputMenu.setMenuGuard,
+    setNoIme: inputMenu.setNoIme,
+    setInputRect: inputMenu.setInputRect,
+    disableInputMenu: inputMenu.disableInputMenu,
     // Picked files are written through the document folder facility, which knows its root.
     setDocRoot() { /* nothing to keep */ },
     pickAndCopyFile,

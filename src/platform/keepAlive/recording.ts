@@ -20,6 +20,8 @@ export interface RecordingKeepAlivePlugin extends KeepAlivePlugin {
   pickReports(reports: unknown[]): void
   /** makes an operation throw until cleared with null */
   failOn(op: KeepAliveOperation, error: Error | null): void
+  /** a request of the input's own text menu, as the plug-in forwards it */
+  pushInputMenu(request: string): void
 }
 
 export interface RecordingOptions {
@@ -39,6 +41,7 @@ export function createRecordingKeepAlivePlugin(opts: RecordingOptions = {}): Rec
   let statusFn: ((s: KeepAliveStatus) => void) | null = null
   let messageFn: ((text: string) => void) | null = null
   let reports: unknown[] = []
+  let inputMenuFn: ((request: string) => void) | null = null
 
   const record = (op: KeepAliveOperation, args: unknown[]) => {
     calls.push({ op, args })
@@ -70,7 +73,14 @@ export function createRecordingKeepAlivePlugin(opts: RecordingOptions = {}): Rec
       reports = []
       for (const r of pending) fn(r)
     },
+    onInputMenu(fn) { record('onInputMenu', []); inputMenuFn = fn },
+    setMenuOpen(open) { record('setMenuOpen', [open]) },
+    setMenuGuard(on) { record('setMenuGuard', [on]) },
+    setNoIme(on) { record('setNoIme', [on]) },
+    setInputRect(left, top, width, height) { record('setInputRect', [left, top, width, height]) },
+    disableInputMenu(on) { record('disableInputMenu', [on]) },
     pushStatus: status => statusFn?.(status),
+    pushInputMenu: request => inputMenuFn?.(request),
     pushFrame: frame => messageFn?.(typeof frame === 'string' ? frame : JSON.stringify(frame)),
     tap: args => opts.launchArgs?.reenter(typeof args === 'string' ? args : JSON.stringify(args)),
     pickReports(next) { reports = [...next] },

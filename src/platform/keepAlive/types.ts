@@ -59,6 +59,20 @@ export interface KeepAlivePlugin {
   setDocRoot?(json: string): void
   /** the picked file is copied into "_doc/im_upload/"; a cancel reports nothing */
   pickAndCopyFile?(fn: (report: unknown) => void): void
+
+  // Chat-input aids; older builds lack them.
+  /** requests of the input's own text menu: "longpress" or "floating", optionally "|start,end" */
+  onInputMenu?(fn: (request: string) => void): void
+  /** the input's own text menu is open (or a send keeps the keyboard) */
+  setMenuOpen?(open: boolean): void
+  /** keep the keyboard and the selection while the menu is used */
+  setMenuGuard?(on: boolean): void
+  /** no-keyboard mode of the text box */
+  setNoIme?(on: boolean): void
+  /** where the text box lies on the page, px; all 0 when it has no size */
+  setInputRect?(left: number, top: number, width: number, height: number): void
+  /** the system's own text menu of inputs off (true) or back on */
+  disableInputMenu?(on: boolean): void
 }
 
 export type KeepAliveOperation = keyof KeepAlivePlugin

@@ -9,7 +9,7 @@ import { createStandinKeyboard } from '@/platform/keyboard/standin'
 import { createStandinMedia } from '@/platform/media/standin'
 import type { ImConversation, ImGroup, ImGroupMember, ImMessage } from '@/utils/im/records'
 import { createVoiceAudio } from '@/utils/im/voiceAudio'
-import type { ChatCallManager, ChatCore, ChatServices } from '../chatServices'
+import type { ChatCallManager, ChatCore, ChatServices, InputMenuPlugin } from '../chatServices'
 import { createTempFiles } from '@/platform/media/tempFiles'
 import { createStandinRecorder } from '@/platform/recorder/standin'
 import { createStandinPicker } from '@/platform/media/pickerStandin'
@@ -151,7 +151,7 @@ export function createRecordingView(): RecordingView {
   return view
 }
 
-export function createTestChatServices(core: Partial<ChatCore> = {}, opts: { manager?: ChatCallManager | null; nativeFs?: boolean; clock?: Clock } = {}) {
+export function createTestChatServices(core: Partial<ChatCore> = {}, opts: { manager?: ChatCallManager | null; nativeFs?: boolean; clock?: Clock; plugin?: InputMenuPlugin | null } = {}) {
   const media = createStandinMedia()
   const tempFiles = createTempFiles()
   const picker = createStandinPicker(tempFiles)
@@ -180,6 +180,7 @@ export function createTestChatServices(core: Partial<ChatCore> = {}, opts: { man
     localUrl: async p => `blob:${p}`,
     fileExists: async () => true,
     documents: async () => documents,
+    inputPlugin: async () => opts.plugin ?? null,
     inputAids: {
       fixKeyboardBg: () => { aidCalls.push('fixKeyboardBg') },
       disableInputMenu: on => { aidCalls.push(`disableInputMenu:${on}`) },

@@ -1,0 +1,48 @@
+// The wallet in Chromium: a transfer to another demo member with the pay-password keypad.
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { issueLoginToken } from '../server/routes/imAuth'
+import { useHarness, type Harness } from './harness'
+
+const harness = useHarness()
+const onTop = (route: string) => `.vm-page[data-route="${route}"]`
+const FORM = onTop('pages/transfer/index')
+
+async function signedIn(h: Harness, memberId: number, profile: 'app' | 'h5'): Promise<Page> {
+  const { page } = await h.open({ profile, os: profile === 'app' ? 'android' : 'web' })
+  await page.locator(onTop('pages/ai/index')).waitFor()
+  const token = issueLoginToken(h.server.ctx, memberId)
+  await page.evaluate(({ token, id }) => {
+    const put = (key: string, v: unknown) => localStorage.setItem(`velmora:${key}`, JSON.stringify({ v }))
+    put('token', token)
+    put('app_user', { id, im_status: 0 })
+    put('safe_password_status', 1)
+  }, { token, id: memberId })
+  return page
+}
+
+describe('wallet in Chromium', () => {
+  it.each(['app', 'h5'] as const)('a member transfers to another member with the keypad (%s profile)', async profile => {
+    const h = harness()
+    const page = await signedIn(h, 10001, profile)
+    await page.locator('.tabbar').getByText('我的').tap()
+    await page.locator(onTop('pages/my/my')).getByText('转账').tap()
+    const form = page.locator(FORM)
+    await form.getByText('余额：').waitFor()
+    await expect.poll(() => form.locator('.transfer__balance').textContent()).toMatch(/余额：\d/)
+    await form.locator('.transfer__to').fill('13800000002')
+    await form.locator('.transfer__amount').fill('10.009')
+    await expect.poll(() => form.locator('.transfer__amount').inputValue()).toBe('10.00')
+    await form.locator('.transfer__fee').waitFor()
+    await page.waitForFunction(s => Math.abs(document.querySelector(s)!.getBoundingClientRect().left) < 1, FORM)
+    await h.shot(page, `wallet-transfer-form-${profile}`)
+    await form.getByText('立即转账').tap()
+    await form.locator('.number-keyboard').waitFor()
+    await h.shot(page, `wallet-transfer-keypad-${profile}`)
+    for (const d of '123456') await form.locator(`.number-keyboard__key[data-key="${d}"]`).tap()
+    await page.locator('.van-toast').getByText('转账成功').waitFor()
+    await page.locator(onTop('pages/transfer/list')).waitFor()
+    const row = h.server.ctx.db.prepare('SELECT amount, fee FROM transfers WHERE member_id = 10001 ORDER BY id DESC').get()
+    expect(row).toEqual({ amount: 1000, fee: 200 })
+  })
+})
