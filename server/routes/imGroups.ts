@@ -69,7 +69,7 @@ export function groupRoutes(ctx: StandinContext): void {
     addMember(db, groupId, uid, ROLE_OWNER, now)
     for (const m of members) addMember(db, groupId, m, ROLE_MEMBER, now)
     tip(groupId, uid, 'group_create', `${nick(uid)} 创建了群聊`)
-    return imOk({ group_id: groupId, conversation_id: groupConvId(groupId) })
+    return imOk({ group_id: groupId, name, conversation_id: groupConvId(groupId) })
   }))
 
   imapi.post('/group/invite', authed(ctx, (req, uid) => {

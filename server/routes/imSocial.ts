@@ -21,6 +21,7 @@ export function socialRoutes(ctx: StandinContext): void {
       nickname: u?.nickname ?? '',
       avatar_url: u?.avatar_url ?? '',
       remark: rel?.remark ?? '',
+      account: friendId,
       signature: '',
       is_black: hasBlocked(db, userId, friendId) ? 1 : 0,
     }
@@ -31,7 +32,7 @@ export function socialRoutes(ctx: StandinContext): void {
     return imOk({ user_id: u.user_id, nickname: u.nickname, avatar_url: u.avatar_url })
   }))
 
-  imapi.get('/user/search', authed(ctx, req => {
+  imapi.get('/user/search', authed(ctx, (req, uid) => {
     const keyword = String(req.query.keyword ?? '').trim()
     if (!keyword) return imOk([])
     const like = `%${keyword.replace(/[\\%_]/g, c => `\\${c}`)}%`
@@ -39,7 +40,7 @@ export function socialRoutes(ctx: StandinContext): void {
       OR nick_name LIKE ? ESCAPE '\\' ORDER BY id LIMIT 20`).all(stripUser(keyword), keyword, keyword, like) as { id: number }[]
     return imOk(rows.map(r => {
       const u = findUser(db, r.id)!
-      return { user_id: u.user_id, nickname: u.nickname, avatar: u.avatar_url }
+      return { user_id: u.user_id, nickname: u.nickname, avatar: u.avatar_url, avatar_url: u.avatar_url, is_friend: areFriends(db, uid, u.user_id) }
     }))
   }))
 

@@ -29,6 +29,7 @@ import { distributorModule } from './distributor'
 import { memberCentreModule } from './memberCentre'
 import { openClassModule } from './openClass'
 import { transferModule } from './transfer'
+import { imDirectoryModule } from './imDirectory'
 
 // One module a line, so that work on different routes merges cleanly.
 export const routeModules: RouteModule[] = [
@@ -61,4 +62,5 @@ export const routeModules: RouteModule[] = [
   memberCentreModule,
   openClassModule,
   transferModule,
+  imDirectoryModule,
 ]

@@ -43,6 +43,8 @@ export interface CanvasExportOptions {
 export interface CanvasFacility {
   createCanvasContext(canvasId: string): CanvasContext
   canvasToTempFilePath(opts: CanvasExportOptions): Promise<{ tempFilePath: string }>
+  /** the whole canvas as a PNG data URL */
+  canvasToDataUrl(canvasId: string): Promise<string>
 }
 
 const OPS = ['setFillStyle', 'fillRect', 'setFontSize', 'setTextBaseline', 'fillText', 'save', 'restore', 'translate',
@@ -76,6 +78,11 @@ export function createRecordingCanvas() {
       exports.push(opts)
       if (facility.failExport) throw { errMsg: 'canvasToTempFilePath:fail' }
       return { tempFilePath: `blob:recorded-${exports.length}#crop.jpg` }
+    },
+    async canvasToDataUrl(canvasId) {
+      exports.push({ canvasId, x: 0, y: 0, width: 0, height: 0, destWidth: 0, destHeight: 0 })
+      if (facility.failExport) throw { errMsg: 'canvasToDataUrl:fail' }
+      return 'data:image/png;base64,iVBORw0KGgo='
     },
   }
   return facility
@@ -142,6 +149,11 @@ export function createBrowserCanvas(deps: BrowserCanvasDeps): CanvasFacility {
       const blob = await new Promise<Blob | null>(resolve => out.toBlob(resolve, 'image/jpeg', o.quality ?? 0.5))
       if (!blob) throw { errMsg: 'canvasToTempFilePath:fail export' }
       return { tempFilePath: deps.addTempFile(blob, `canvas_${Date.now()}.jpg`) }
+    },
+    async canvasToDataUrl(canvasId) {
+      const source = deps.find(canvasId)
+      if (!source) throw { errMsg: `canvasToDataUrl:fail no canvas ${canvasId}` }
+      return source.toDataURL('image/png')
     },
   }
 }

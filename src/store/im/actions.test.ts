@@ -78,11 +78,11 @@ describe('im actions against the messaging stand-in', () => {
     const log = recordCommits(store)
     await store.dispatch('im/refreshFriends')
     expect(typesOf(log)).toEqual([
-      'im/SET_FRIENDS:10003', 'im/ENSURE_CONV_DISPLAY', 'im/SET_FRIENDS:10002', 'im/ENSURE_CONV_DISPLAY',
+      'im/SET_FRIENDS:10003', 'im/ENSURE_CONV_DISPLAY', 'im/SET_FRIENDS:10002,10101,10102,10104', 'im/ENSURE_CONV_DISPLAY',
     ])
     expect(log[0]!.payload).toEqual([friend('10003', { nickname: '陈一', ext: { level: 2 } })])
-    expect(store.state.im.friends).toEqual([expect.objectContaining({ friend_id: '10002', nickname: '周航' })])
-    expect((await imDb.getFriends()).map(f => f.friend_id).sort()).toEqual(['10002', '10003'])
+    expect(store.state.im.friends[0]).toEqual(expect.objectContaining({ friend_id: '10002', nickname: '周航' }))
+    expect((await imDb.getFriends()).map(f => f.friend_id).sort()).toEqual(['10002', '10003', '10101', '10102', '10104'])
   })
 
   it('refreshGroups fills from the local database even when the server then fails, and rejects', async () => {

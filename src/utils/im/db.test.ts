@@ -76,6 +76,16 @@ describe.each<StoreKind>(['sqlite', 'wasm', 'idb'])('imDb over %s', kind => {
     expect(await f.db.getFriend('9')).toBeNull()
   })
 
+  it('deletes one stored friend of this member only', async () => {
+    const f = await ready(kind)
+    await f.db.batchUpsertFriends([friend('1'), friend('2')])
+    await f.db.batchUpsertFriends([friend('1')], '7')
+    await f.db.deleteFriendLocal('1')
+    expect((await f.db.getFriends()).map(r => r.friend_id)).toEqual(['2'])
+    expect(await f.db.getFriend('1')).toBeNull()
+    expect((await f.db.getFriends('7')).map(r => r.friend_id)).toEqual(['1'])
+  })
+
   it('upserts one group unless an equal row is stored, lists groups by name and deletes one', async () => {
     const f = await ready(kind)
     await f.db.upsertGroup(group('2', { name: 'Zeta' }))

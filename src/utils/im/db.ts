@@ -53,6 +53,8 @@ export interface ImDb {
   batchUpsertFriends(items: readonly FriendRowSource[] | null | undefined, owner?: string): Promise<void>
   getFriends(owner?: string): Promise<FriendRow[]>
   getFriend(friendId: string, owner?: string): Promise<FriendRow | null>
+  /** removes the stored row of a deleted friend */
+  deleteFriendLocal(friendId: string, owner?: string): Promise<void>
   upsertGroup(item: GroupRowSource | null | undefined, owner?: string): Promise<void>
   batchUpsertGroups(items: readonly GroupRowSource[] | null | undefined, owner?: string): Promise<void>
   getGroups(owner?: string): Promise<GroupRow[]>
@@ -156,6 +158,10 @@ export function createImDb(deps: ImDbDeps): ImDb {
     async getFriend(friendId, owner) {
       const s = store()
       return s && toText(friendId) ? s.getFriend(ownerOf(owner), toText(friendId)) : null
+    },
+    async deleteFriendLocal(friendId, owner) {
+      const s = store()
+      if (s && toText(friendId)) await s.deleteFriend(ownerOf(owner), toText(friendId))
     },
 
     async upsertGroup(item, owner) {

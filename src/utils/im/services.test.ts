@@ -115,7 +115,7 @@ describe('conversationApi', () => {
 
 describe('friendApi', () => {
   it('reads friends, applications and relations', async () => {
-    await expect(im.friendApi.fetchFriends()).resolves.toMatchObject([{ friend_id: '10002', nickname: '周航', is_blocked: 0 }])
+    expect((await im.friendApi.fetchFriends())[0]).toMatchObject({ friend_id: '10002', nickname: '周航', is_blocked: 0 })
     await expect(im.friendApi.fetchPending()).resolves.toMatchObject([{ from_user_id: '10004', request_id: 1 }])
     await expect(im.friendApi.checkFriend('10002')).resolves.toMatchObject({ is_friend: true, is_blocked: false, friend: { friend_id: '10002' } })
     await expect(im.friendApi.checkFriend('10003')).resolves.toEqual({ is_friend: false, is_blocked: false, is_blocked_by: false, friend: null })

@@ -5,7 +5,8 @@
 import { ref } from 'vue'
 import { useAppContext } from '@/context'
 import { createCanvasPainter, createPosterDrawer, type PosterDescription, type PosterReport } from '@/platform/poster'
-import { drawQrCode } from '@/platform/qrcode'
+import { useCanvas } from '@/platform/canvas/useCanvas'
+import { createQrEncoder } from '@/platform/qrcode'
 import { dnsLink, getUserInfo } from '@/utils/apiPaths'
 import { ensurePrivacyConsent } from '@/utils/helpers'
 import { inviteLink, type DnsLinks } from './posterRules'
@@ -19,15 +20,16 @@ export function useInvite() {
   const { platform, request, t } = ctx
   const { shell } = platform
   const qrCanvas = ref<HTMLCanvasElement | null>(null)
+  const encoder = createQrEncoder(useCanvas())
   const codeImg = ref('')
   const link = ref('')
   let onDrawn: ((r: PosterReport) => void) | null = null
   const drawer = createPosterDrawer(createCanvasPainter(), r => onDrawn?.(r))
 
+  /** the page's canvas "qrcode" (150 px, outside the visible area) */
   async function createQrCode(text: string): Promise<void> {
-    const canvas = qrCanvas.value
-    if (!canvas) return
-    codeImg.value = await drawQrCode(canvas, text, { size: 150, margin: 0, background: '#ffffff', foreground: '#000000', imageType: 'jpg', level: 'H' })
+    codeImg.value = await encoder.draw({ canvasId: 'qrcode', text, size: 150, margin: 0, backgroundColor: '#ffffff', foregroundColor: '#000000',
+      errorCorrectLevel: 'H', fileType: 'jpg' })
   }
 
   /** the member's record, or null with the refusal's msg */

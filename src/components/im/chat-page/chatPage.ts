@@ -153,7 +153,12 @@ export function createChatPage(deps: ChatPageDeps) {
 
   function onShow(): void {
     store.commit('im/SET_CURRENT_CONV', state.convId)
-    if (c.isGroup.value) state.memberCount = groupMemberCount() ?? state.memberCount
+    if (c.isGroup.value) {
+      state.memberCount = groupMemberCount() ?? state.memberCount
+      // back from the group profile: a new group name shows at once
+      const title = toText(c.conversation()?.title)
+      if (title) state.title = title
+    }
     const manager = services.getCallManager()
     if (manager && manager.consumeEndedConvId() === state.convId) {
       c.quietly(() => store.dispatch('im/syncConvLatest', state.convId), 'syncConvLatest')

@@ -201,6 +201,7 @@ export function createIdbAdapter(deps: IdbAdapterDeps): IdbAdapter {
     },
     getFriends: async owner => (await readAll('friends', [owner])).sort(byText<FriendRow>(r => r.nickname)),
     getFriend: async (owner, friendId) => (await (await open()).get('friends', [owner, friendId])) ?? null,
+    deleteFriend: async (owner, friendId) => { await (await open()).delete('friends', [owner, friendId]) },
 
     async upsertGroup(owner, item) {
       const row = groupRow(owner, item)

@@ -127,6 +127,9 @@ export function createSqliteAdapter(deps: SqliteAdapterDeps): SqliteAdapter {
     async getFriend(owner, friendId) {
       return (await readFriends(owner, 'owner_uid = ? AND friend_id = ?', [owner, friendId], 'LIMIT 1'))[0] ?? null
     },
+    async deleteFriend(owner, friendId) {
+      await execWithRecovery({ sql: `DELETE FROM ${FRIENDS.name} WHERE owner_uid = ? AND friend_id = ?`, params: [owner, friendId] })
+    },
 
     async upsertGroup(owner, item) {
       const row = groupRow(owner, item)

@@ -11,6 +11,7 @@ export interface ImDbAdapter {
   batchUpsertFriends(ownerUid: string, rows: readonly FriendRow[]): Promise<void>
   getFriends(ownerUid: string): Promise<FriendRow[]>
   getFriend(ownerUid: string, friendId: string): Promise<FriendRow | null>
+  deleteFriend(ownerUid: string, friendId: string): Promise<void>
   /** builds the row itself; writes nothing when an equal row is stored */
   upsertGroup(ownerUid: string, item: GroupRowSource): Promise<void>
   batchUpsertGroups(ownerUid: string, rows: readonly GroupRow[]): Promise<void>
