@@ -2,6 +2,7 @@
 // ("/mall/goods/list" with its filters), the categories, the home banners, the newest members,
 // and the member's browsing history and favourites. Every row opens its own details.
 
+import { posterScenes } from './openClass'
 import type { RouteModule, StandinContext } from '../context'
 import type { StandinReply, StandinRequest } from '../router'
 import { BANNERS, CATEGORIES } from './catalogueSeed'
@@ -116,7 +117,7 @@ export const catalogueModule: RouteModule = {
     ctx.api.get('/mall/category', req => ok(categories(ctx, Number(req.query.pid) || 0)))
     ctx.api.get('/picture', req => ok(String(req.query.type) === '3'
       ? BANNERS.map((_, i) => ({ id: i + 1, title: BANNERS[i]![0], title_img: { url: `${ctx.origin()}/standin/catalogue/banner-${i + 1}.svg` } }))
-      : []))
+      : String(req.query.type) === '1' ? posterScenes(ctx.origin()) : []))
     ctx.api.get('/user/latest', () => latestMembers(ctx))
     ctx.api.get('/mall/goods/history', req => memberGoodsPage(ctx, req, 'goods_history'))
     ctx.api.get('/mall/goods/collect/list', req => memberGoodsPage(ctx, req, 'goods_favourites'))

@@ -244,6 +244,13 @@ function playInfo(ctx: StandinContext, req: StandinRequest): StandinReply {
   return ok({ ...base, trial_limit: 0, play_url: url, definition_list: [{ name: '高清', url }], cache: { url, quality_code: 'hd' } })
 }
 
+/** What other modules add to a report's reply once a member completes a course (the open class). */
+type CourseDoneHook = (member: number, courseId: number) => Record<string, unknown> | void
+const courseDoneHooks = new WeakMap<Db, CourseDoneHook[]>()
+export function onCourseDone(db: Db, hook: CourseDoneHook): void {
+  courseDoneHooks.set(db, [...(courseDoneHooks.get(db) ?? []), hook])
+}
+
 function report(ctx: StandinContext, req: StandinRequest): StandinReply {
   const { db } = ctx
   const member = memberOf(ctx, req)
@@ -293,7 +300,9 @@ function report(ctx: StandinContext, req: StandinRequest): StandinReply {
       learning = learningOf(db, member.id, course.id)
     }
   }
+  const extra = courseDone ? Object.assign({}, ...(courseDoneHooks.get(db) ?? []).map(h => h(member.id, course.id) ?? {})) : {}
   return ok({
+    ...extra,
     position,
     accepted_delta: delta,
     video_completed: finishing,

@@ -20,12 +20,14 @@ import { articlesModule } from './articles'
 import { quillaModule } from './quilla'
 import { ossModule } from './oss'
 import { courseModule } from './course'
+import { courseOrdersModule } from './courseOrders'
 import { registerModule } from './register'
 import { imMediaChatModule } from './imMediaChat'
 import { deliveryModule } from './delivery'
 import { returnsModule } from './returns'
 import { distributorModule } from './distributor'
 import { memberCentreModule } from './memberCentre'
+import { openClassModule } from './openClass'
 import { transferModule } from './transfer'
 import { imDirectoryModule } from './imDirectory'
 import { noticesModule } from './notices'
@@ -57,10 +59,12 @@ export const routeModules: RouteModule[] = [
   registerModule,
   imMediaChatModule,
   courseModule,
+  courseOrdersModule,
   deliveryModule,
   returnsModule,
   distributorModule,
   memberCentreModule,
+  openClassModule,
   transferModule,
   imDirectoryModule,
   noticesModule,

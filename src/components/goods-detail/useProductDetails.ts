@@ -11,7 +11,7 @@ import { useSpecChoice } from '@/components/goods-spec/useSpecChoice'
 import { onBackPress, onLoad, onShow, onUnload } from '@/platform/shell/hooks'
 import { pageUrl } from '@/platform/shell/url'
 import { comboItems, mediaEntries, mediaPreview, postageText, RESIZE_600 } from './goodsDetail'
-import { useEdgeSwipe } from './useEdgeSwipe'
+import { useEdgeSwipe } from '@/components/edge-swipe/useEdgeSwipe'
 import { useGoodsDetail } from './useGoodsDetail'
 import { useTitleTabs } from './useTitleTabs'
 

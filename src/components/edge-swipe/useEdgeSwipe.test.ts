@@ -26,4 +26,17 @@ describe('useEdgeSwipe', () => {
     swipe.onTouchEnd(touch(200, 100))
     expect(backs).toBe(0)
   })
+
+  it('counts x from the phone frame, centred on a wide screen', () => {
+    let backs = 0
+    const frame = { getBoundingClientRect: () => ({ left: 300 }) }
+    const inFrame = (x: number) => ({ ...touch(x, 100), currentTarget: { closest: () => frame } }) as unknown as TouchEvent
+    const swipe = useEdgeSwipe(() => true, () => { backs++ })
+    swipe.onTouchStart(inFrame(330))
+    swipe.onTouchEnd(inFrame(420))
+    expect(backs).toBe(0)
+    swipe.onTouchStart(inFrame(310))
+    swipe.onTouchEnd(inFrame(390))
+    expect(backs).toBe(1)
+  })
 })
