@@ -1,7 +1,7 @@
 // The "me" tab's and the security pages' services: coin accounts ("/user/account"), the wallet
 // configuration of type 0 ("/account/config"), e-mail codes ("/code/sendEmail"), the pay password
 // ("/user/password/safe/send"), the login password ("/user/password/login/edit",
-// "/password/forget") and the course-voucher count. Amounts are kept in the coin's minor units;
+// "/password/forget"). Amounts are kept in the coin's minor units;
 // passwords only as salted hashes; codes and passwords are never logged.
 
 import type { RouteModule, StandinContext } from '../context'
@@ -102,15 +102,8 @@ export const memberCentreModule: RouteModule = {
       })
     })
 
-    // "/user/total" (commission totals) is answered by the stores module.
-
-    // "/user/edit" (nickname, avatar, phone binding) is answered by the profile module.
-
-    ctx.api.get('/course/voucher/count', req => {
-      if (!member(req)) return signedOut()
-      // The course vouchers come with the course orders; until then a member holds none.
-      return ok({ valid_count: 0 })
-    })
+    // "/user/total" is answered by the stores module, "/user/edit" by the profile module and
+    // "/course/voucher/count" by the course orders.
 
     ctx.api.get('/code/sendEmail', req => {
       if (!member(req)) return signedOut()
