@@ -27,6 +27,7 @@ import { returnsModule } from './returns'
 import { distributorModule } from './distributor'
 import { memberCentreModule } from './memberCentre'
 import { transferModule } from './transfer'
+import { payoutAccountsModule } from './payoutAccounts'
 
 // One module a line, so that work on different routes merges cleanly.
 export const routeModules: RouteModule[] = [
@@ -57,4 +58,5 @@ export const routeModules: RouteModule[] = [
   distributorModule,
   memberCentreModule,
   transferModule,
+  payoutAccountsModule,
 ]
