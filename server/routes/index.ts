@@ -28,6 +28,7 @@ import { distributorModule } from './distributor'
 import { memberCentreModule } from './memberCentre'
 import { transferModule } from './transfer'
 import { payoutAccountsModule } from './payoutAccounts'
+import { withdrawalModule } from './withdrawal'
 
 // One module a line, so that work on different routes merges cleanly.
 export const routeModules: RouteModule[] = [
@@ -59,4 +60,5 @@ export const routeModules: RouteModule[] = [
   memberCentreModule,
   transferModule,
   payoutAccountsModule,
+  withdrawalModule,
 ]
