@@ -29,6 +29,7 @@ import { memberCentreModule } from './memberCentre'
 import { transferModule } from './transfer'
 import { payoutAccountsModule } from './payoutAccounts'
 import { withdrawalModule } from './withdrawal'
+import { rechargeModule } from './recharge'
 
 // One module a line, so that work on different routes merges cleanly.
 export const routeModules: RouteModule[] = [
@@ -61,4 +62,5 @@ export const routeModules: RouteModule[] = [
   transferModule,
   payoutAccountsModule,
   withdrawalModule,
+  rechargeModule,
 ]
