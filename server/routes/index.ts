@@ -26,6 +26,7 @@ import { deliveryModule } from './delivery'
 import { returnsModule } from './returns'
 import { distributorModule } from './distributor'
 import { memberCentreModule } from './memberCentre'
+import { financeModule } from './finance'
 import { transferModule } from './transfer'
 import { payoutAccountsModule } from './payoutAccounts'
 import { withdrawalModule } from './withdrawal'
@@ -59,6 +60,7 @@ export const routeModules: RouteModule[] = [
   returnsModule,
   distributorModule,
   memberCentreModule,
+  financeModule,
   transferModule,
   payoutAccountsModule,
   withdrawalModule,

@@ -9,6 +9,7 @@ import type { StandinReply } from '../router'
 import { memberByToken } from './account'
 import { addConfigType, minorToText } from './memberCentre'
 import { bankOf, payPasswordRefusal } from './payoutAccounts'
+import { writeFinance } from './finance'
 import { toMinor } from './transfer'
 
 const ok = (data: unknown, msg = 'ok'): StandinReply => ({ body: { code: 0, msg, data } })
@@ -69,6 +70,7 @@ export const withdrawalModule: RouteModule = {
         db.prepare('UPDATE coin_balances SET balance_fen = balance_fen - ? WHERE member_id = ? AND coin_id = 1').run(amount, m.id)
         db.prepare(`INSERT INTO withdrawals (member_id, bank_id, pay_type, pay_card, amount, fee, finish, created_at)
           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(m.id, bank.id, bank.pay_type, bank.pay_card, amount, fee, finish, Date.now())
+        writeFinance(db, { member_id: m.id, coin_id: 1, type_id: 4, amount: -amount, about_text: '提现申请' })
       })()
       return ok(null, '提现成功')
     })
