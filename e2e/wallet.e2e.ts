@@ -1,4 +1,5 @@
-// The wallet in Chromium: a transfer to another demo member with the pay-password keypad.
+// The wallet in Chromium: a transfer to another demo member with the pay-password keypad, and a
+// withdrawal to a bank card added from the withdrawal form.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { issueLoginToken } from '../server/routes/imAuth'
@@ -41,8 +42,40 @@ describe('wallet in Chromium', () => {
     await h.shot(page, `wallet-transfer-keypad-${profile}`)
     for (const d of '123456') await form.locator(`.number-keyboard__key[data-key="${d}"]`).tap()
     await page.locator('.van-toast').getByText('转账成功').waitFor()
-    await page.locator(onTop('pages/transfer/list')).waitFor()
+    await page.locator(onTop('pages/transfer/list')).locator('.tr-list__to').first().waitFor()
     const row = h.server.ctx.db.prepare('SELECT amount, fee FROM transfers WHERE member_id = 10001 ORDER BY id DESC').get()
     expect(row).toEqual({ amount: 1000, fee: 200 })
+  })
+
+  it('a member adds a bank card from the withdrawal form, withdraws and sees the record waiting for review', async () => {
+    const h = harness()
+    const page = await signedIn(h, 10001, 'app')
+    await page.locator('.tabbar').getByText('我的').tap()
+    await page.locator(onTop('pages/my/my')).getByText('提现', { exact: true }).tap()
+    const form = page.locator(onTop('pages/withdrawal/index'))
+    await form.locator('.withdraw__type').nth(2).tap()
+    await form.getByText('请添加提现账户').first().waitFor()
+    await form.locator('.withdraw__account').tap()
+    const bind = page.locator(onTop('pages/withdrawal/bind'))
+    await bind.locator('.payout-form__name').fill('林晓')
+    await bind.locator('.payout-form__bank').fill('工商银行')
+    await bind.locator('.payout-form__card').fill('6222021234567890123')
+    await h.shot(page, 'wallet-bind-card')
+    await bind.getByText('保存').tap()
+    for (const d of '123456') await bind.locator(`.number-keyboard__key[data-key="${d}"]`).tap()
+    await page.locator('.van-toast').getByText('保存成功').waitFor()
+    // back on the form, which shows the first payout type again
+    await form.locator('.withdraw__type--on').getByText('微信').waitFor()
+    await form.locator('.withdraw__type').nth(2).tap()
+    await form.locator('.withdraw__acccard').getByText('6222021234567890123(工商银行)').waitFor()
+    await form.locator('.withdraw__amount').fill('100')
+    await form.locator('.withdraw__payout').getByText('￥98.00').waitFor()
+    await h.shot(page, 'wallet-withdraw-form')
+    await form.getByText('立即提现').tap()
+    for (const d of '123456') await form.locator(`.number-keyboard__key[data-key="${d}"]`).tap()
+    const list = page.locator(onTop('pages/withdrawal/list'))
+    await list.locator('.with-list__status').getByText('等待审核').waitFor()
+    expect(await list.locator('.with-list__card').first().textContent()).toBe('银行卡：6222****0123')
+    await h.shot(page, 'wallet-withdraw-records')
   })
 })
