@@ -28,7 +28,11 @@ import { returnsModule } from './returns'
 import { distributorModule } from './distributor'
 import { memberCentreModule } from './memberCentre'
 import { openClassModule } from './openClass'
+import { financeModule } from './finance'
 import { transferModule } from './transfer'
+import { payoutAccountsModule } from './payoutAccounts'
+import { withdrawalModule } from './withdrawal'
+import { rechargeModule } from './recharge'
 import { imDirectoryModule } from './imDirectory'
 import { noticesModule } from './notices'
 import { customerServiceModule } from './customerService'
@@ -65,7 +69,11 @@ export const routeModules: RouteModule[] = [
   distributorModule,
   memberCentreModule,
   openClassModule,
+  financeModule,
   transferModule,
+  payoutAccountsModule,
+  withdrawalModule,
+  rechargeModule,
   imDirectoryModule,
   noticesModule,
   customerServiceModule,

@@ -96,9 +96,12 @@ export const memberCentreModule: RouteModule = {
         .all() as Array<{ coin_id: number; transfer: number; withdraw: number; name_cn: string }>
       const wanted = Number(req.query.coin_id) || 0
       const list = rows.filter(r => !wanted || r.coin_id === wanted)
+      // one coin's request also answers that coin's own switches
+      const one = wanted ? list[0] : undefined
       return ok({
-        transfer: { list: list.map(r => ({ coin_id: r.coin_id, name_cn: r.name_cn, status: r.transfer })) },
-        withdraw: { list: list.map(r => ({ coin_id: r.coin_id, name_cn: r.name_cn, status: r.withdraw })) },
+        transfer: { list: list.map(r => ({ coin_id: r.coin_id, name_cn: r.name_cn, status: r.transfer })), ...(wanted ? { status: one?.transfer ?? 0 } : {}) },
+        withdraw: { list: list.map(r => ({ coin_id: r.coin_id, name_cn: r.name_cn, status: r.withdraw })), ...(wanted ? { status: one?.withdraw ?? 0 } : {}) },
+        ...(wanted ? { recharge: { status: wanted === 1 || wanted === 2 ? 1 : 0 } } : {}),
       })
     })
 

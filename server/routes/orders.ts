@@ -169,6 +169,10 @@ export const ordersModule: RouteModule = {
     ctx.api.post('/mall/order/add', req => addOrder(ctx, req))
     ctx.api.post('/user/bind', req => bindInviter(ctx, req))
     ctx.api.get('/article/text', req => {
+      // type 5 is the recharge notice, answered as data.content
+      if (String(req.query.type ?? '') === '5') {
+        return ok({ content: '<p>充值金额将在支付成功后到账，如有疑问请联系客服。</p><p>充值仅支持在线支付。</p>' })
+      }
       const row = ctx.db.prepare('SELECT id, title, content FROM articles WHERE id = ?').get(Number(req.query.id)) as
         { id: number; title: string; content: string } | undefined
       return row ? ok({ details: row }) : fail('文章不存在')

@@ -299,12 +299,28 @@ export function settlePayment(db: Db, key: { paycode?: string; preOrderId?: stri
   return db.prepare('SELECT * FROM pay_records WHERE paycode = ?').get(record.paycode) as PayRecordRow
 }
 
+type PaidHook = (order: PayableRow) => void
+const paidHooks = new WeakMap<Db, Map<string, PaidHook>>()
+
+/** The module that creates payables of a type hears, inside the settling transaction, when one is paid. */
+export function onPayablePaid(db: Db, paymentType: PayableInput['payment_type'], hook: PaidHook): void {
+  let m = paidHooks.get(db)
+  if (!m) paidHooks.set(db, (m = new Map()))
+  m.set(paymentType, hook)
+}
+
+/** A recharge is paid with money only: no wallet coin may top up a wallet. */
+const methodsFor = (db: Db, o: PayableRow) => methods(db).filter(m => o.payment_type !== 'recharge' || m.kind !== 'wallet')
+
 /** The stage is paid in full: a gift pack moves on to its balance, anything else is paid. */
 function completeStage(db: Db, orderSn: string, stage: number): void {
   const o = payableOf(db, orderSn)
   if (!o || o.paid_stage !== stage) return
   if (o.is_gift && stage === 0) db.prepare("UPDATE pay_orders SET paid_stage = 1, status = 'deposit_paid' WHERE order_sn = ?").run(orderSn)
-  else db.prepare("UPDATE pay_orders SET status = 'paid' WHERE order_sn = ?").run(orderSn)
+  else {
+    db.prepare("UPDATE pay_orders SET status = 'paid' WHERE order_sn = ?").run(orderSn)
+    paidHooks.get(db)?.get(o.payment_type)?.({ ...o, status: 'paid' })
+  }
 }
 
 function channelOf(db: Db, coin: number): OnlineChannel {
@@ -344,7 +360,7 @@ function payPayment(ctx: StandinContext, req: StandinRequest): StandinReply {
 
   const due = stageDue(o)
   const prepaid = prepaidOf(db, o)
-  const all = methods(db)
+  const all = methodsFor(db, o)
   // A gift pack's balance shows what its deposit was paid with; otherwise what is already paid.
   const deduction = o.is_gift && o.paid_stage === 1
     ? paidRecords(db, o.order_sn, 0).map(d => ({ coin_id: d.coin_id, is_pay: 1, amount: fenText(d.amount_fen) }))
@@ -377,7 +393,7 @@ function paySubmit(ctx: StandinContext, req: StandinRequest): StandinReply {
   if (o.status === 'closed') return fail(CODES.notFound, '订单已关闭')
   const tuples = parsePaymentList(req.body.payment)
   if (!tuples || tuples.length < 1 || tuples.length > 2) return fail(CODES.badMethod, '支付方式有误')
-  const all = methods(db)
+  const all = methodsFor(db, o)
   const chosen = tuples.map(t => ({ t, m: all.find(x => x.coin_id === t.coin) }))
   if (chosen.some(c => !c.m || c.m.is_us !== 1)) return fail(CODES.badMethod, '该支付方式暂不可用')
 

@@ -8,6 +8,7 @@ import type { StandinReply } from '../router'
 import { checkPassword } from '../password'
 import { memberByToken } from './account'
 import { addConfigType, coinsOf, minorToText } from './memberCentre'
+import { writeFinance } from './finance'
 
 const ok = (data: unknown, msg = 'ok'): StandinReply => ({ body: { code: 0, msg, data } })
 const fail = (msg: string, code = 1): StandinReply => ({ body: { code, msg, data: null } })
@@ -92,6 +93,9 @@ export const transferModule: RouteModule = {
           ON CONFLICT(member_id, coin_id) DO UPDATE SET balance_fen = balance_fen + excluded.balance_fen`).run(to.id, coin, amount)
         db.prepare('INSERT INTO transfers (member_id, to_member, to_username, coin_id, amount, fee, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
           .run(m.id, to.id, to.username, coin, amount, fee, Date.now())
+        writeFinance(db, { member_id: m.id, coin_id: coin, type_id: 2, amount: -amount, about_text: `转账至${to.username}` })
+        if (fee) writeFinance(db, { member_id: m.id, coin_id: coin, type_id: 3, amount: -fee })
+        writeFinance(db, { member_id: to.id, coin_id: coin, type_id: 2, amount, about_text: `来自${m.username}的转账` })
       })()
       return ok(null, '转账成功')
     })
