@@ -45,7 +45,7 @@ describe('box and label rules', () => {
 describe('media addresses', () => {
   it.each([
     ['https://cdn.x/a.png', 'https://cdn.x/a.png'], [' DATA:image/png;base64,x ', 'DATA:image/png;base64,x'],
-    ['file:///storage/app/Doc/im_media/a.png', '_doc/im_media/a.png'], ['file:///tmp/a.png', 'file:///tmp/a.png'],
+    ['file:///storage/app/Doc/im_media/a.png', '_doc/im_media/a.png'], ['file:///sdcard/DCIM/a.png', 'file:///sdcard/DCIM/a.png'],
     ['cdvfile://localhost/_doc/im/a.png', '_doc/im/a.png'], ['cdvfile://localhost/DOC/b.png', '_doc/b.png'],
     ['_doc/x.png', '_doc/x.png'], ['/data/app/doc/y.png', '_doc/y.png'], ['/media/z.png', '/media/z.png'], ['', ''],
   ])('%j → %j', (input, out) => expect(resolveMediaUrl(input)).toBe(out))
