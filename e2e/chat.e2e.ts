@@ -3,26 +3,15 @@
 // list moving, and replies. Every kind of bubble is saved as a screenshot.
 
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
-import { ARTIFACTS, useHarness } from './harness'
-import { issueLoginToken } from '../server/routes/imAuth'
+import type { Page } from 'playwright-core'
+import { ARTIFACTS, openSignedIn, useHarness } from './harness'
 import { HISTORY_GROUP_ID, HISTORY_GROUP_NAME } from '../server/routes/imHistory'
 
 const h = useHarness()
 const CONV = `group_${HISTORY_GROUP_ID}`
 
 /** A member signed in by the stored token and record, with the messenger started. */
-async function signedIn(memberId: number): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await h().open()
-  const token = issueLoginToken(h().server.ctx, memberId)
-  await page.evaluate(([t, id]) => {
-    localStorage.setItem('velmora:token', JSON.stringify({ v: t }))
-    localStorage.setItem('velmora:app_user', JSON.stringify({ v: { id, im_status: 1 } }))
-  }, [token, memberId] as const)
-  await page.reload()
-  await page.waitForFunction(() => (window as any).__velmora?.store.state.im.connected === true, null, { timeout: 20_000 })
-  return { context, page }
-}
+const signedIn = (memberId: number) => openSignedIn(h(), memberId)
 
 async function openGroupChat(page: Page): Promise<void> {
   await page.evaluate(([conv, gid, title]) => (window as any).__velmora.platform.shell.navigateTo(

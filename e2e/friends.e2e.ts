@@ -2,9 +2,8 @@
 // member by UID and applying with a note reaches that member's "新的朋友"; a friend's profile
 // sets a remark, blocks and unblocks, clears the history and deletes the friend.
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
-import { topRoute, useHarness } from './harness'
-import { issueLoginToken } from '../server/routes/imAuth'
+import type { Page } from 'playwright-core'
+import { topRoute, openSignedIn, useHarness } from './harness'
 
 const h = useHarness()
 const onPage = (page: Page, route: string) => page.locator(`.vm-page[data-route="${route}"]`)
@@ -13,17 +12,7 @@ const still = (page: Page) => page.waitForFunction(() => document.getAnimations(
 const shot = async (page: Page, name: string) => { await still(page); await h().shot(page, name) }
 const toast = (page: Page) => page.locator('.van-toast:visible').last()
 
-async function signedIn(memberId: number): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await h().open()
-  const token = issueLoginToken(h().server.ctx, memberId)
-  await page.evaluate(([t, id]) => {
-    localStorage.setItem('velmora:token', JSON.stringify({ v: t }))
-    localStorage.setItem('velmora:app_user', JSON.stringify({ v: { id, im_status: 1 } }))
-  }, [token, memberId] as const)
-  await page.reload()
-  await page.waitForFunction(() => (window as any).__velmora?.store.state.im.connected === true, null, { timeout: 20_000 })
-  return { context, page }
-}
+const signedIn = (memberId: number) => openSignedIn(h(), memberId)
 
 async function openContacts(page: Page): Promise<void> {
   await onPage(page, 'pages/ai/index').locator('.tabbar__tab', { hasText: '商信' }).click()

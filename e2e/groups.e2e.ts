@@ -3,9 +3,8 @@
 // a group made from two friends opens its chat and shows in the group list.
 import jsQR from 'jsqr'
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
-import { topRoute, useHarness } from './harness'
-import { issueLoginToken } from '../server/routes/imAuth'
+import type { Page } from 'playwright-core'
+import { topRoute, openSignedIn, useHarness } from './harness'
 import { BIG_GROUP, OUTSIDE_FRIENDS } from '../server/routes/imDirectory'
 
 const h = useHarness()
@@ -15,17 +14,10 @@ const still = (page: Page) => page.waitForFunction(() => document.getAnimations(
 const shot = async (page: Page, name: string) => { await still(page); await h().shot(page, name) }
 const toast = (page: Page) => page.locator('.van-toast:visible').last()
 
-async function signedIn(memberId: number): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await h().open()
-  const token = issueLoginToken(h().server.ctx, memberId)
-  await page.evaluate(([t, id]) => {
-    localStorage.setItem('velmora:token', JSON.stringify({ v: t }))
-    localStorage.setItem('velmora:app_user', JSON.stringify({ v: { id, im_status: 1 } }))
-  }, [token, memberId] as const)
-  await page.reload()
-  await page.waitForFunction(() => (window as any).__velmora?.store.state.im.connected === true, null, { timeout: 20_000 })
-  await onPage(page, 'pages/ai/index').locator('.tabbar__tab', { hasText: '商信' }).click()
-  return { context, page }
+async function signedIn(memberId: number) {
+  const opened = await openSignedIn(h(), memberId)
+  await onPage(opened.page, 'pages/ai/index').locator('.tabbar__tab', { hasText: '商信' }).click()
+  return opened
 }
 
 /** From the messenger tab into a group's chat, then its profile by the chat's more button. */

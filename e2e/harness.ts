@@ -6,6 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { startStandin, type StandinOptions, type StandinServer } from '../server/app'
+import { issueLoginToken } from '../server/routes/imAuth'
 
 export const ARTIFACTS = 'artifacts/e2e'
 /** the build under test: \`npm test\` builds into its own folder and names it here */
@@ -123,4 +124,17 @@ export function useHarness(opts: HarnessOptions = {}): () => Harness {
     if (!h) throw new Error('the harness starts in beforeAll')
     return h
   }
+}
+
+/** A page of the member, signed in by a fresh stored token, once the messaging socket is up. */
+export async function openSignedIn(h: Harness, memberId: number): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await h.open()
+  const token = issueLoginToken(h.server.ctx, memberId)
+  await page.evaluate(([t, id]) => {
+    localStorage.setItem('velmora:token', JSON.stringify({ v: t }))
+    localStorage.setItem('velmora:app_user', JSON.stringify({ v: { id, im_status: 1 } }))
+  }, [token, memberId] as const)
+  await page.reload()
+  await page.waitForFunction(() => (window as any).__velmora?.store.state.im.connected === true, null, { timeout: 20_000 })
+  return { context, page }
 }
