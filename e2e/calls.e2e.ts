@@ -3,8 +3,8 @@
 // they hear each other; the caller minimises to the floating ball and comes back; the hang-up
 // ends both pages and the record shows in both chats. A video call (placed through the manager:
 // no screen places one) in the video page's own frame; a group call from the member picker that
-// a third member joins from the chat's banner; a rejected call; and a member in a plain browser
-// (h5), who has no ball and whose media cannot start.
+// a third member joins from the chat's banner and sees everyone in it; a rejected call; and a
+// member in a plain browser (h5), who has no ball and whose media cannot start.
 
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -168,6 +168,11 @@ describe('calls between members, on the call screens', () => {
     await expect.poll(() => grid.locator('.call-grid__tile').count(), { timeout: 15_000 }).toBe(3)
     await settled(lin)
     await h().shot(lin, 'call-grid')
+    // the joiner sees everyone already in the call, the caller first
+    const joined = chen.locator('.call-grid')
+    await expect.poll(() => joined.locator('.call-grid__name').allTextContents(), { timeout: 10_000 }).toEqual(['林晓', '周航', '我'])
+    await settled(chen)
+    await h().shot(chen, 'call-grid-joiner')
     for (const page of [chen, zhou, lin]) await manager(page, 'hangup')
   })
 

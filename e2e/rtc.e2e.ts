@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useHarness } from './harness'
 import { issueImTokens } from '../server/routes/imAuth'
+import { issueUserSig } from '../server/routes/calls'
 
 const h = useHarness()
 
@@ -95,8 +96,9 @@ describe('call media between two browser windows', () => {
     await h().shot(lin, 'rtc-both-videos')
 
     const { page: chen } = await h().open()
-    const sig = await imCall('10003', '/call/usersig', {}, 'GET')
-    expect(await enter(chen, { sdkAppId: sig.sdk_app_id, userId: '10003', userSig: sig.user_sig, roomId: invite.room_id, callType: 2 }, '10001'))
+    // a valid signature of his own is not enough
+    const sig = issueUserSig(h().server.ctx, '10003')
+    expect(await enter(chen, { sdkAppId: 1400000001, userId: '10003', userSig: sig.user_sig, roomId: invite.room_id, callType: 2 }, '10001'))
       .toEqual({ refused: -100 })
   })
 })

@@ -170,9 +170,13 @@ describe('stand-in call service', () => {
   it('refuses an expired or foreign signature and lets a test push signals and faults', async () => {
     expect(verifyUserSig(server.ctx, 1400000001, '10001', issueUserSig(server.ctx, '10001', -1).user_sig)).toBe('expired')
     expect(verifyUserSig(server.ctx, 1400000002, '10001', issueUserSig(server.ctx, '10001').user_sig)).toBe('invalid')
+    // a signature is issued only to a party of a running call
+    expect(await call('10001', '/call/usersig', {}, 'GET')).toMatchObject({ code: 50103 })
+    const placed = await call('10001', '/call/invite', { client_call_id: 'cc_9', conv_type: 1, call_type: 1, to_user_id: '10002' })
     const sig = (await call('10001', '/call/usersig', {}, 'GET')).data
     expect(sig).toMatchObject({ sdk_app_id: 1400000001, user_id: '10001' })
     expect(verifyUserSig(server.ctx, sig.sdk_app_id, 'user_10001', sig.user_sig)).toBe('ok')
+    await call('10001', '/call/cancel', { call_id: placed.data.call_id })
 
     const b = await open('10002')
     const hook = (body: object) => fetch(`${server.url}/__test/call`, { method: 'POST', headers: { 'content-type': 'application/json' },

@@ -15,8 +15,8 @@ import type { StandinRequest } from '../router'
 import { authed } from './imAuth'
 import { postServiceMessage } from './imChat'
 import {
-  areFriends, fault, findUser, groupConvId, imOk, imFail, memberOf, requireGroup, requireMember, requireUser, resolveConv,
-  singleConvId, stripUser, type ConvRef,
+  areFriends, fault, findUser, groupConvId, imEvents, imOk, imFail, memberOf, requireGroup, requireMember, requireUser, resolveConv,
+  singleConvId, stripUser, type ConvRef, type ImGroupLeaveEvent,
 } from './imData'
 import { imSocketHub } from './imSocket'
 import { VIDEO_CALL_MSG_TYPE, VOICE_CALL_MSG_TYPE } from './callSignal'
@@ -96,6 +96,8 @@ export interface CallService {
   isParty(call: CallRow, userId: string): boolean
   /** the user answered, joined or placed the call and has not left */
   isInCall(call: CallRow, userId: string): boolean
+  /** told when a party stops being in a room's call (a user id) and when the call ends (none) */
+  onLeaveRoom(listener: (roomId: number, userId?: string) => void): void
 }
 
 const services = new WeakMap<StandinContext, CallService>()
@@ -110,6 +112,8 @@ function callRoutes(ctx: StandinContext): void {
   const hub = imSocketHub(ctx)
   const timers = new Map<string, ReturnType<typeof setTimeout>[]>()
   const faults = new Map<string, { code: number; message: string }>()
+  const roomListeners: Array<(roomId: number, userId?: string) => void> = []
+  const leaveRoom = (roomId: number, userId?: string) => { for (const fn of roomListeners) fn(roomId, userId) }
   ctx.onClose.push(() => { for (const list of timers.values()) list.forEach(clearTimeout); timers.clear() })
 
   const findCall = (callId: unknown) =>
@@ -119,9 +123,12 @@ function callRoutes(ctx: StandinContext): void {
   const partyOf = (callId: string, userId: string) =>
     db.prepare('SELECT * FROM im_call_parties WHERE call_id = ? AND user_id = ?').get(callId, userId) as PartyRow | undefined
   const setParty = (callId: string, userId: string, state: PartyState) => {
+    const was = partyOf(callId, userId)?.state
     db.prepare(`INSERT INTO im_call_parties (call_id, user_id, state, seq) VALUES (?, ?, ?,
       (SELECT COALESCE(MAX(seq), 0) + 1 FROM im_call_parties WHERE call_id = ?))
       ON CONFLICT (call_id, user_id) DO UPDATE SET state = excluded.state`).run(callId, userId, state, callId)
+    // Whoever is no longer in the call is no longer in its room either.
+    if (was === 'connected' && state !== 'connected') leaveRoom(findCall(callId)!.room_id, userId)
   }
   const inStates = (callId: string, ...states: PartyState[]) => parties(callId).filter(p => states.includes(p.state))
   const isParty = (call: CallRow, userId: string) => {
@@ -174,6 +181,7 @@ function callRoutes(ctx: StandinContext): void {
     for (const t of timers.get(call.call_id) ?? []) clearTimeout(t)
     timers.delete(call.call_id)
     db.prepare(`UPDATE im_calls SET status = 'ended', ended_at = ?, end_reason = ? WHERE call_id = ?`).run(now, reason, call.call_id)
+    leaveRoom(call.room_id)
     const all = parties(call.call_id)
     const duration = call.connected_at ? Math.max(0, Math.round((now - call.connected_at) / 1000)) : 0
     const record: Record<string, unknown> = {
@@ -189,12 +197,18 @@ function callRoutes(ctx: StandinContext): void {
     postServiceMessage(ctx, conv, call.inviter, SYSTEM_MSG_TYPE, JSON.stringify(record))
   }
 
-  /** A group call ends once at most one party is left and nobody is still rung. */
-  function settleGroup(call: CallRow, actor: string): boolean {
+  /**
+   * A group call ends once at most one party is left and nobody is still rung. `reason` is the
+   * end's when nobody was ever rung (every invitee busy, or none listed).
+   */
+  function settleGroup(call: CallRow, actor: string, reason = 'hangup'): boolean {
     const rung = inStates(call.call_id, 'invited')
     const inCall = inStates(call.call_id, 'connected')
     if (rung.length > 0 || inCall.length > 1) return false
-    if (call.status === 'ringing') {
+    if (parties(call.call_id).length <= 1) {
+      signal(call, inCall.map(p => p.user_id), 'end', actor, { reason })
+      endCall(call, reason)
+    } else if (call.status === 'ringing') {
       // Nobody answered and nobody can: the caller hears a refusal.
       signal(call, inCall.map(p => p.user_id), 'reject', actor)
       endCall(call, 'reject')
@@ -249,6 +263,7 @@ function callRoutes(ctx: StandinContext): void {
     const convType = Number(b.conv_type) === 2 ? 2 : 1
     let conv: ConvRef
     let invitees: string[]
+    let busyListed = false
     if (convType === 2) {
       const g = requireGroup(db, b.group_id)
       requireMember(db, g.group_id, uid)
@@ -259,7 +274,9 @@ function callRoutes(ctx: StandinContext): void {
       }
       const listed = Array.isArray(b.invitees) ? b.invitees.map(stripUser) : []
       // The picker lists the caller among the invitees; only group members who are free are rung.
-      invitees = [...new Set(listed)].filter(id => id !== uid && !!memberOf(db, g.group_id, id) && !busyIn(id))
+      const members = [...new Set(listed)].filter(id => id !== uid && !!memberOf(db, g.group_id, id))
+      invitees = members.filter(id => !busyIn(id))
+      busyListed = invitees.length < members.length
     } else {
       const peer = requireUser(db, b.to_user_id).user_id
       if (peer === uid) fault(10005, '操作不被允许')
@@ -283,7 +300,8 @@ function callRoutes(ctx: StandinContext): void {
     setParty(call.call_id, uid, 'connected')
     for (const id of invitees) setParty(call.call_id, id, 'invited')
     signal(call, invitees, 'invite', uid, inviteFields(call))
-    armRingTimeout(call, invitees)
+    // A group call that rings nobody ends at once; its caller hears the end after this reply's id.
+    if (convType !== 2 || !settleGroup(call, uid, busyListed ? 'busy' : 'hangup')) armRingTimeout(call, invitees)
     return imOk({ call_id: call.call_id, ...grant(call, uid), already_active: false, is_joinable: false })
   }))
 
@@ -319,7 +337,8 @@ function callRoutes(ctx: StandinContext): void {
     if (busyIn(uid, call.call_id)) fault(SELF_BUSY, '你正在通话中')
     // A member already in (after a refresh) only gets the room again.
     if (me?.state !== 'connected') comeIn(call, uid)
-    return imOk({ ...grant(call, uid), call_type: call.call_type })
+    // The joiner's own member update went out before this reply named the call to it.
+    return imOk({ ...grant(call, uid), call_type: call.call_type, members: memberList(call) })
   }))
 
   imapi.post('/call/reject', route('/call/reject', (req, uid) => {
@@ -436,8 +455,22 @@ function callRoutes(ctx: StandinContext): void {
     return imOk({ list: rows.map(activeRecord) })
   }))
 
-  imapi.get('/call/usersig', route('/call/usersig', (_req, uid) =>
-    imOk({ sdk_app_id: callSdkAppId(ctx), ...issueUserSig(ctx, uid), user_id: uid })))
+  imapi.get('/call/usersig', route('/call/usersig', (_req, uid) => {
+    if (!busyIn(uid)) fault(50103, '不在该通话中')
+    return imOk({ sdk_app_id: callSdkAppId(ctx), ...issueUserSig(ctx, uid), user_id: uid })
+  }))
+
+  // A member who leaves or is removed from a group leaves its running call: he hears its end,
+  // the others hear him go.
+  imEvents(ctx).on('group_leave', (e: ImGroupLeaveEvent) => {
+    const calls = db.prepare(`SELECT * FROM im_calls WHERE conv_type = 2 AND group_id = ? AND status != 'ended'`)
+      .all(e.group_id) as CallRow[]
+    for (const call of calls) {
+      if (!isParty(call, e.user_id)) continue
+      signal(call, [e.user_id], 'end', e.user_id, { reason: 'leave' })
+      hangupBy(call, e.user_id)
+    }
+  })
 
   services.set(ctx, {
     findCall,
@@ -445,6 +478,7 @@ function callRoutes(ctx: StandinContext): void {
       .get(Number(roomId)) as CallRow | undefined,
     isParty,
     isInCall: (call, userId) => partyOf(call.call_id, stripUser(userId))?.state === 'connected',
+    onLeaveRoom: fn => { roomListeners.push(fn) },
   })
 
   ctx.root.post('/__test/call', req => {

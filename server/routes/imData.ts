@@ -35,9 +35,12 @@ export interface ImNotifyEvent { recipients: string[]; data: Record<string, unkn
 export interface ImConversationEvent { user_id: string; data: Record<string, unknown> }
 /** A silent login of a member for one sign-in; the member's links of another sign-in are kicked out. */
 export interface ImSessionEvent { user_id: string; session: string }
+/** A member left a group or was removed from it ("group_leave"). */
+export interface ImGroupLeaveEvent { group_id: string; user_id: string }
 
 const emitters = new WeakMap<StandinContext, EventEmitter>()
-/** "message", "recall", "notify", "conversation" and "session" events of one stand-in, for the socket service. */
+/** "message", "recall", "notify", "conversation" and "session" events of one stand-in, for the socket service;
+ * "group_leave" for the call service. */
 export function imEvents(ctx: StandinContext): EventEmitter {
   let e = emitters.get(ctx)
   if (!e) emitters.set(ctx, e = new EventEmitter())

@@ -104,6 +104,7 @@ export function groupRoutes(ctx: StandinContext): void {
     const target = memberOf(db, g.group_id, stripUser(req.body.user_id)) ?? fault(50006, '你不在该群聊中')
     if (target.user_id === uid || target.role >= me.role) fault(50007, '群权限不足')
     db.prepare('DELETE FROM im_group_members WHERE group_id = ? AND user_id = ?').run(g.group_id, target.user_id)
+    imEvents(ctx).emit('group_leave', { group_id: g.group_id, user_id: target.user_id })
     tip(g.group_id, uid, 'member_leave', `${nick(target.user_id)} 被移出了群聊`, { user_id: target.user_id })
     return imOk({ group_id: g.group_id, user_id: target.user_id })
   }))
@@ -190,6 +191,7 @@ export function groupRoutes(ctx: StandinContext): void {
     if (me.role === ROLE_OWNER) fault(50007, '群权限不足') // the owner transfers or dismisses instead
     tip(g.group_id, uid, 'member_leave', `${nick(uid)} 退出了群聊`, { user_id: uid, user_name: nick(uid) })
     db.prepare('DELETE FROM im_group_members WHERE group_id = ? AND user_id = ?').run(g.group_id, uid)
+    imEvents(ctx).emit('group_leave', { group_id: g.group_id, user_id: uid })
     return imOk({ group_id: g.group_id })
   }))
 }

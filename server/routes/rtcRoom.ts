@@ -4,7 +4,8 @@
 // room (a signature alone would let any member listen to any room number). Rooms are keyed by
 // application id and room id. The service relays offers, answers and candidates between two
 // users of one room and announces joins, leaves (also when a socket closes) and what each user
-// publishes. It carries no media and runs no STUN or TURN server. Logs name rooms and users,
+// publishes. A user who leaves the call (hangs up, leaves or is removed from the group) leaves
+// its room too, and the call's end empties the room. It carries no media and runs no STUN or TURN server. Logs name rooms and users,
 // never a signature.
 
 import type { IncomingMessage } from 'node:http'
@@ -108,6 +109,20 @@ function createHub(ctx: StandinContext) {
     ws.on('error', () => undefined)
   }
 
+  /** A user (or, without one, everybody) out of a room: the socket closes, the others hear "peer_left". */
+  function drop(roomId: number, userId?: string): void {
+    const roomKey = key(roomId)
+    const room = rooms.get(roomKey)
+    if (!room) return
+    for (const m of [...room.values()]) {
+      if (userId !== undefined && m.userId !== stripUser(userId)) continue
+      room.delete(m.userId)
+      for (const other of room.values()) send(other.ws, { type: 'peer_left', user_id: m.userId })
+      m.ws.close(4005, 'left')
+    }
+    if (room.size === 0) rooms.delete(roomKey)
+  }
+
   const hub: RtcRoomHub = {
     members: roomId => [...(rooms.get(key(roomId))?.keys() ?? [])],
     closeAll() {
@@ -115,15 +130,16 @@ function createHub(ctx: StandinContext) {
       rooms.clear()
     },
   }
-  return { hub, attach: (req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) =>
+  return { hub, drop, attach: (req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) =>
     wss.handleUpgrade(req, socket, head, ws => onLink(ws, req)) }
 }
 
 export const rtcRoomModule: RouteModule = {
   name: 'rtc-room',
   routes(ctx) {
-    const { hub, attach } = createHub(ctx)
+    const { hub, drop, attach } = createHub(ctx)
     hubs.set(ctx, hub)
+    callService(ctx).onLeaveRoom(drop)
     ctx.upgrades.set(RTC_PATH, attach)
     ctx.onClose.push(() => hub.closeAll())
   },

@@ -74,13 +74,15 @@ export interface CallInviteResult {
   is_joinable?: boolean
 }
 
-/** The data of "/call/accept"; "/call/join" adds the call type. */
+/** The data of "/call/accept"; "/call/join" adds the call type and the parties. */
 export interface RoomGrant {
   room_id: number
   sdk_app_id: number
   user_sig: string
   expire: number
   call_type?: number
+  /** "/call/join": the call's parties as it runs */
+  members?: CallSignalMember[]
 }
 
 export interface UserSigReply {

@@ -60,11 +60,12 @@ describe('signaling against the call service', () => {
     const reply = await signaling.invite(single)
     expect(sent[0]!.body).toBe('{"client_call_id":"cc_1","conv_type":1,"call_type":1,"conv_id":"10002","to_user_id":"10002"}')
     expect(reply).toMatchObject({ call_id: expect.any(String), room_id: expect.any(Number), already_active: false })
+    expect(await signaling.getUsersig()).toMatchObject({ user_id: '10001', user_sig: expect.any(String), sdk_app_id: expect.any(Number) })
     await signaling.cancel(reply.call_id)
 
-    const group = buildInviteRequest({ clientCallId: 'cc_2', convType: 2, callType: 1, convId: 'group_20001', groupId: '20001' })
+    const group = buildInviteRequest({ clientCallId: 'cc_2', convType: 2, callType: 1, convId: 'group_20001', groupId: '20001', invitees: ['10003'] })
     const groupReply = await signaling.invite(group)
-    expect(sent.at(-1)!.body).toBe('{"client_call_id":"cc_2","conv_type":2,"call_type":1,"conv_id":"group_20001","group_id":"20001","invitees":[]}')
+    expect(sent.at(-1)!.body).toBe('{"client_call_id":"cc_2","conv_type":2,"call_type":1,"conv_id":"group_20001","group_id":"20001","invitees":["10003"]}')
     expect(await signaling.getActiveGroups()).toEqual([expect.objectContaining({ call_id: groupReply.call_id, conv_id: 'group_20001' })])
     await signaling.hangup(groupReply.call_id)
   })
@@ -81,7 +82,6 @@ describe('signaling against the call service', () => {
     const { signaling } = client('10001')
     expect(await signaling.getActive('single_10001_10002')).toBeNull()
     expect(await signaling.getActiveGroups()).toEqual([])
-    expect(await signaling.getUsersig()).toMatchObject({ user_id: '10001', user_sig: expect.any(String), sdk_app_id: expect.any(Number) })
   })
 
   it.each([

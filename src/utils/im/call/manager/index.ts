@@ -8,7 +8,7 @@
 // signals without a call id must come from a party of it. Signals for the call whose invite is
 // still out are held until its reply gives the id. Every attempt (placing, ringing, joining)
 // has a token that each await checks, so a reply for a call that has ended or been replaced
-// never brings it back.
+// never brings it back, and a late room entry leaves no room but its own.
 
 import type { Clock, TimerId } from '@/platform/clock'
 import type { Logger } from '@/platform/logger'
@@ -22,7 +22,9 @@ import {
   CALL_CONV_TYPE, CALL_ERROR, CALL_ROLE, CALL_STATUS, CALL_TIMEOUT, CALL_TYPE, END_REASON, MEMBER_STATE, REJECT_REASON,
   SIGNAL_ACTION, type EndReason,
 } from '../constants'
-import { isCredentialValid, type ActiveCall, type CallSignal, type ParsedSignal, type RoomCredential, type SignalMeta } from '../records'
+import {
+  isCredentialValid, type ActiveCall, type CallSignal, type CallSignalMember, type ParsedSignal, type RoomCredential, type SignalMeta,
+} from '../records'
 import { buildInviteRequest, makeClientCallId, parseSignal, type Signaling } from '../signaling'
 import type { RtcAdapter, RtcHandlers } from '../rtc/types'
 import { bare, buildInitialGroupMembers, endReasonOf, membersFromSignal, sameMap, speakingMap } from './members'
@@ -105,6 +107,14 @@ export class CallManager {
   private attempt = 0
   /** the attempt whose invite is out, while it is */
   private inviteOut: number | null = null
+  /** the attempt whose room entry `_roomEntering` stands for */
+  private enteringFor: number | null = null
+  /** the attempt that last asked the adapter into a room */
+  private roomFor: number | null = null
+  /** the attempt whose answer is under way (a second tap does nothing) */
+  private answering: number | null = null
+  /** the call whose join request is out */
+  private joining: string | null = null
   private held: ParsedSignal[] = []
   private lastEndedKey = ''
   private offVisibility: (() => void) | null = null
@@ -422,11 +432,15 @@ export class CallManager {
 
   // ---- Answering and ending ----
 
+  /** Only a call ringing on this device is answered, and only once. */
   async accept(): Promise<void> {
-    const callId = this.state.callId
-    if (!callId) return
+    const s = this.state
+    const callId = s.callId
+    if (!callId || s.role !== CALL_ROLE.CALLEE || s.status !== CALL_STATUS.RINGING || this.answering === this.attempt) return
     const attempt = this.attempt
+    this.answering = attempt
     if (!(await this._ensureCallPermissions(this.state.callType))) {
+      if (this.answering === attempt) this.answering = null
       this._stopRingtone()
       return
     }
@@ -492,22 +506,36 @@ export class CallManager {
 
   async joinActive(convId: string): Promise<void> {
     if (!(await this._ensureCallPermissions(this.state.callType))) return
+    const attempt = this.attempt
     const call = await this.deps.signaling.getActive(convId)
+    if (attempt !== this.attempt) return
     if (!call?.call_id) {
       this.toast('当前没有进行中的通话')
       return
     }
-    await this._doJoin(call.call_id, call.call_type, call.conv_type, convId)
+    await this._doJoin(call.call_id, call.call_type, call.conv_type, convId, { attempt, found: call })
   }
 
-  async _doJoin(callId: string, callType?: number, convType?: number, convId?: string): Promise<void> {
-    const attempt = this.attempt
+  /**
+   * `from.attempt` is the attempt that looked the call up (a lookup for a call since ended joins
+   * nothing); `from.found` is that lookup's record, whose parties the joiner shows until the
+   * service's own list comes.
+   */
+  async _doJoin(
+    callId: string, callType?: number, convType?: number, convId?: string,
+    from: { attempt?: number; found?: ActiveCall } = {},
+  ): Promise<void> {
+    const attempt = from.attempt ?? this.attempt
+    if (attempt !== this.attempt || this.joining === callId) return
+    this.joining = callId
     let grant: Awaited<ReturnType<Signaling['join']>>
     try {
       grant = await this.deps.signaling.join(callId)
     } catch {
       if (attempt === this.attempt) this.toast('加入失败')
       return
+    } finally {
+      if (this.joining === callId) this.joining = null
     }
     if (attempt !== this.attempt) {
       this.callLog('log', `加入回复晚于通话结束，挂断 call_id=${callId}`)
@@ -523,25 +551,41 @@ export class CallManager {
       active: true, role: CALL_ROLE.CALLEE, callId, callType: type, convType: Number(convType) || CALL_CONV_TYPE.GROUP,
       convId: convId || noted.convId, groupId: noted.groupId, status: CALL_STATUS.CONNECTING,
       roomId: grant.room_id, sdkAppId: grant.sdk_app_id, userSig: grant.user_sig, expire: grant.expire,
+      ...(from.found?.inviter ? { inviter: String(from.found.inviter) } : {}),
     })
+    if (this.state.convType === CALL_CONV_TYPE.GROUP) this.set({ members: this.joinedMembers(grant, from.found) })
     this._openPage(type)
     await this._enterRoomAsCalleeOrCaller()
   }
 
+  /** The running group call's parties as the joiner first sees them: the service's list, else the lookup's. */
+  private joinedMembers(grant: { members?: CallSignalMember[] }, found?: ActiveCall): CallMember[] {
+    if (Array.isArray(grant.members)) {
+      const members = membersFromSignal(grant.members)
+      const own = bare(this.own())
+      return members.some(m => bare(m.userId) === own) ? members : [...members, ...this._buildInitialGroupMembers([], [], true)]
+    }
+    const ids = Array.isArray(found?.members) ? found.members.filter((x): x is string => typeof x === 'string') : []
+    return this._buildInitialGroupMembers(ids, [], true)
+  }
+
   async acceptActive(convId: string): Promise<void> {
     if (!(await this._ensureCallPermissions(this.state.callType))) return
+    const attempt = this.attempt
     const call = await this.deps.signaling.getActive(convId).catch(() => null)
+    if (attempt !== this.attempt) return
     if (!call?.call_id) {
       this.toast('当前没有进行中的通话')
       return
     }
     if (Number(call.conv_type) === CALL_CONV_TYPE.GROUP) {
-      await this._doJoin(call.call_id, call.call_type, call.conv_type, convId)
+      await this._doJoin(call.call_id, call.call_type, call.conv_type, convId, { attempt, found: call })
       return
     }
     this.deps.store.commit('call/RESET')
     this._resetRoomFlags()
-    const attempt = ++this.attempt
+    const answering = ++this.attempt
+    this.answering = answering
     const inviter = String(call.inviter ?? '')
     this.set({
       active: true, role: CALL_ROLE.CALLEE, callId: call.call_id, callType: Number(call.call_type) || CALL_TYPE.VOICE,
@@ -549,7 +593,7 @@ export class CallManager {
       status: CALL_STATUS.RINGING, pageOpened: false,
     })
     void this._ensureProfiles()
-    await this.answer(call.call_id, attempt)
+    await this.answer(call.call_id, answering)
   }
 
   restoreIncoming(call: ActiveCall | null | undefined, convId: string): void {
@@ -634,16 +678,14 @@ export class CallManager {
     if (this._roomEntered && this._enteredCallId === callId) return this.callLog('log', `已在房间，跳过 call_id=${callId}`)
     const rtc = this.rtc()
     if (this.state.status === CALL_STATUS.CONNECTED && rtc?.inRoom) return this.callLog('log', '已连接且在房间，跳过')
-    this._roomEntering = true
     const attempt = this.attempt
+    this._roomEntering = true
+    this.enteringFor = attempt
     await this._ensureRtc()
-    if (attempt !== this.attempt) {
-      this._roomEntering = false
-      return
-    }
+    if (attempt !== this.attempt) return this.doneEntering(attempt)
     if (!this._rtcReady || !rtc) {
       this.callLog('error', 'RTC 未就绪，无法进房')
-      this._roomEntering = false
+      this.doneEntering(attempt)
       this.toast('音视频初始化失败')
       await this.hangup()
       return
@@ -654,21 +696,19 @@ export class CallManager {
     let credential: RoomCredential = { sdkAppId: s.sdkAppId, userId: this.own(), userSig: s.userSig, roomId: s.roomId, callType: s.callType }
     if (!this._isCredentialOk(credential)) {
       const refill = await this._refillCredential()
-      if (attempt !== this.attempt) {
-        this._roomEntering = false
-        return
-      }
+      if (attempt !== this.attempt) return this.doneEntering(attempt)
       if (refill) credential = { ...credential, ...refill }
     }
     if (!this._isCredentialOk(credential)) {
       this.callLog('error', `通话凭证无效，无法进房（检查后端 invite/accept 是否返回有效 sdk_app_id、user_sig、room_id） role=${s.role} sdkAppId=${String(credential.sdkAppId)} roomId=${String(credential.roomId)} hasSig=${credential.userSig ? 'yes' : 'no'}`)
       this.toast('通话配置缺失，无法进房')
-      this._roomEntering = false
+      this.doneEntering(attempt)
       await this.hangup()
       return
     }
     try {
       this.callLog('log', `进房 call_id=${callId} room=${String(credential.roomId)} user=${credential.userId}`)
+      this.roomFor = attempt
       await rtc.enterRoom(credential)
       if (attempt !== this.attempt) throw new StaleCall()
       await rtc.startLocalAudio()
@@ -680,19 +720,27 @@ export class CallManager {
       this._enteredCallId = callId
       this._stopRingtone()
       this._vibrateOnConnected()
-      this._roomEntering = false
+      this.doneEntering(attempt)
       this._startDurationTick()
     } catch (e) {
-      this._roomEntering = false
+      this.doneEntering(attempt)
       if (e instanceof StaleCall || attempt !== this.attempt) {
-        // The call ended while its room was being entered: leave it, say nothing.
-        this._safeExitRoom()
+        // The call ended while its room was being entered: leave it, say nothing, and leave no
+        // room a newer call has asked the adapter into since.
+        if (this.roomFor === attempt) this._safeExitRoom()
         return
       }
       this.callLog('error', `进房失败 ${String((e as Error)?.message ?? e)}`)
       this.toast('进房失败，请重试')
       await this.hangup()
     }
+  }
+
+  /** Only the entry that set `_roomEntering` clears it: a late one must not free a newer call's. */
+  private doneEntering(attempt: number): void {
+    if (this.enteringFor !== attempt) return
+    this.enteringFor = null
+    this._roomEntering = false
   }
 
   _isCredentialOk(c: RoomCredential): boolean { return isCredentialValid(c) }
@@ -729,8 +777,11 @@ export class CallManager {
     if (this._rtcReady) return
     const rtc = this.rtc()
     if (!rtc) return
+    const attempt = this.attempt
     try {
       const ready = await rtc.init(this.handlers())
+      // The tear-down of the call it was for released the adapter again.
+      if (attempt !== this.attempt) return
       this._rtcReady = ready !== false
       if (ready === false) this.log.error('[CallManager] RTC 初始化失败：web 端需要厂商的 web SDK 与安全源')
     } catch (e) {
@@ -781,6 +832,7 @@ export class CallManager {
 
   _resetRoomFlags(): void {
     this._roomEntering = false
+    this.enteringFor = null
     this._roomEntered = false
     this._enteredCallId = ''
     this._pendingRemoteLeave = null
@@ -974,13 +1026,16 @@ export class CallManager {
   // ---- Reconciling, start and stop ----
 
   async _reconcileActive(convId: string): Promise<void> {
+    const attempt = this.attempt
     let call: ActiveCall | null
     try {
       call = await this.deps.signaling.getActive(convId)
     } catch {
       return
     }
-    if (call?.call_id && call.call_id !== this.state.callId) await this._doJoin(call.call_id, call.call_type, call.conv_type, this.state.convId)
+    if (call?.call_id && call.call_id !== this.state.callId) {
+      await this._doJoin(call.call_id, call.call_type, call.conv_type, this.state.convId, { attempt, found: call })
+    }
   }
 
   async reconcileActiveCalls(): Promise<void> {
