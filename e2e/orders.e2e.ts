@@ -1,6 +1,7 @@
 // Orders in Chromium: the demo member confirms receipt of a shipped order and lands on "待评价";
 // opens an unpaid order, watches its countdown, changes its address, pays it by bank transfer,
-// uploads a voucher photo, reports it and lands on the order list.
+// uploads a voucher photo, reports it and lands on the order list, where the order waits for the
+// payee's answer; the list's sum of an order is what the cashier asks.
 import { writeFileSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -99,9 +100,29 @@ describe('orders', () => {
     await page.locator(`${OFFLINE} [data-test="submit"]`).tap()
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/order/order')
     expect(page.url()).toContain('type=0')
+    // the voucher is in: the order waits for the payee, with nothing to pay or cancel
+    const row = page.locator(`${LIST} [data-order="${id}"]`)
+    await expect.poll(() => row.locator('[data-test="status"]').textContent()).toBe('待确认')
+    expect(await row.locator('[data-action]').count()).toBe(0)
+    await h.shot(page, 'orders-awaiting-confirmation')
     const merge = (h.server.ctx.db.prepare('SELECT merge_order_no FROM mall_orders WHERE id = ?').get(id) as { merge_order_no: string }).merge_order_no
     expect(payableOf(h.server.ctx.db, merge)!.fact_finish).not.toBe('')
     const voucher = h.server.ctx.db.prepare("SELECT voucher FROM pay_records WHERE order_sn = ? AND channel = 'offline'").get(merge) as { voucher: string }
     expect(voucher.voucher).toMatch(/^\/.+\.png$/)
+  })
+
+  it('the sum an order row shows is what the cashier asks', async () => {
+    const h = harness()
+    const { page } = await h.open()
+    await signIn(h, page)
+    await page.goto(`${h.url}/?profile=app&os=android#/pages/order/order?type=1`)
+    const row = page.locator(`${LIST} [data-order="${orderIdOf(h, 'unpaid')}"]`)
+    await expect.poll(() => row.locator('[data-test="sum"]').textContent()).toMatch(/合计: ¥141\s*\(含运费¥12\)$/)
+    const listed = /合计: ¥([\d.]+)/.exec((await row.locator('[data-test="sum"]').textContent())!)![1]
+    await row.locator('[data-action="pay"]').tap()
+    await expect.poll(() => topRoute(page)).toBe('pages/payment/payment')
+    const cashier = onTop('pages/payment/payment')
+    await expect.poll(() => page.locator(`${cashier} [data-test="money"]`).textContent()).toBe(listed)
+    await h.shot(page, 'orders-cashier-same-amount')
   })
 })
