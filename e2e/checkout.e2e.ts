@@ -166,8 +166,8 @@ describe('checkout', () => {
     await h.shot(outsideOfSecond, 'checkout-second-window-refunded')
     await leaveAndComeBack(second)
     await second.locator('.van-toast').getByText('该订单已支付，本次付款已退回').waitFor({ timeout: 10_000 })
-    await h.shot(second, 'checkout-second-window-told')
     await expect.poll(() => topRoute(second), { timeout: 10_000 }).toBe('pages/order/order')
+    await h.shot(second, 'checkout-second-window-told')
 
     const paid = h.server.ctx.db.prepare("SELECT amount_fen FROM pay_records WHERE order_sn = ? AND status = 'paid'").all(orderSn)
     expect(paid).toEqual([{ amount_fen: 14100 }])
@@ -202,6 +202,7 @@ describe('checkout', () => {
     await account.locator('.bills__about').getByText('商城订单取消退款').first().waitFor()
     await expect.poll(() => account.locator('.bills__balance').textContent()).toBe('20')
     await page.waitForFunction(s => Math.abs(document.querySelector(s)!.getBoundingClientRect().left) < 1, onTop('pages/my/account/account'))
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await h.shot(page, 'checkout-cancelled-wallet-part-back')
   })
 })
