@@ -129,7 +129,10 @@ describe('wallet in Chromium', () => {
     await page.goto(`${h.url}/?profile=h5&os=web#/pages/my/account/account?coin_id=4`)
     await expect.poll(() => account.locator('.bills__balance').textContent()).toBe('12.345')
     await page.goto(`${h.url}/?profile=h5&os=web#/pages/my/account/account?coin_id=1`)
-    await expect.poll(() => account.locator('.bills__frozen').textContent()).toBe('（冻结：100.00）')
+    // what every withdrawal of the member still waiting for review holds, this one among them
+    const held = (h.server.ctx.db.prepare('SELECT SUM(amount) AS n FROM withdrawals WHERE member_id = 10001 AND active = 0').get() as { n: number }).n
+    expect(held).toBeGreaterThanOrEqual(10000)
+    await expect.poll(() => account.locator('.bills__frozen').textContent()).toBe(`（冻结：${(held / 100).toFixed(2)}）`)
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await h.shot(page, 'wallet-account-frozen-h5')
   })

@@ -187,6 +187,23 @@ describe('a cancel gives back what wallets paid, with its bill', () => {
   })
 })
 
+describe('wallet moves', () => {
+  it('fifty transfers in parallel from a balance that covers eight: eight go, and both sides\' bills explain the balances', async () => {
+    db().prepare('UPDATE coin_balances SET balance_fen = 10000 WHERE member_id = ? AND coin_id = 1').run(MEMBER)
+    const from = ledger()
+    const to = ledger(10002)
+    const replies = await times(50, () => fetch(`${server.url}/api/transfer/save`, {
+      method: 'POST', headers: { 'content-type': 'application/json', authorization: TOKEN },
+      body: JSON.stringify({ coin_id: 1, username: '13800000002', amount: '10', safe_pwd: PWD }),
+    }).then(r => r.json() as Promise<Reply>))
+    // 10.00 and its fee of 2.00 each, from 100.00
+    expect(replies.filter(r => r.code === 0)).toHaveLength(8)
+    expect(replies.filter(r => r.code !== 0).every(r => r.msg === '余额不足')).toBe(true)
+    from.expectMoved({ 1: -9600 })
+    to.expectMoved({ 1: 8000 })
+  })
+})
+
 describe('stock', () => {
   it('twenty orders in parallel for a stock of 3: three are placed, the rest refused, a cancel gives one back', async () => {
     const store = () => (db().prepare('SELECT store FROM goods_skus WHERE id = 103').get() as { store: number }).store
