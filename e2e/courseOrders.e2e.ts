@@ -64,6 +64,7 @@ describe('course orders', () => {
     await rowOf(h, page, 'pending-two').locator('[data-action="pay"]').tap()
     await expect.poll(() => topRoute(page)).toBe('pages/payment/payment')
     await page.locator('.van-toast').getByText('您已拥有该课程，可直接学习').waitFor()
+    await page.waitForFunction(s => Math.abs(document.querySelector(s)!.getBoundingClientRect().left) < 1, CASHIER)
     await h.shot(page, 'course-orders-owned-refused')
   })
 

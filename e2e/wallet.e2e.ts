@@ -123,8 +123,14 @@ describe('wallet in Chromium', () => {
   it('in the h5 profile an account shows a coin of 3 places, and the frozen part a withdrawal waiting for review holds', async () => {
     const h = harness()
     const page = await signedIn(h, 10001, 'h5')
-    h.server.ctx.db.prepare(`INSERT INTO withdrawals (member_id, bank_id, pay_type, pay_card, amount, fee, finish, created_at)
-      VALUES (10001, 1, 3, '6222021234567890123', 10000, 200, 9800, ?)`).run(Date.now())
+    // a withdrawal of 100.00 waiting for review, asked for at the service
+    const bank = h.server.ctx.db.prepare(`INSERT INTO payout_accounts (member_id, pay_type, true_name, pay_bank, pay_card)
+      VALUES (10001, 3, '林晓', '工商银行', '6222021234567890123')`).run()
+    const asked = await (await fetch(`${h.url}/api/with/add`, {
+      method: 'POST', headers: { 'content-type': 'application/json', authorization: issueLoginToken(h.server.ctx, 10001) },
+      body: JSON.stringify({ coin_id: 1, bank_id: Number(bank.lastInsertRowid), amount: '100', safe_pwd: '123456' }),
+    })).json()
+    expect(asked.code).toBe(0)
     const account = page.locator(onTop('pages/my/account/account'))
     await page.goto(`${h.url}/?profile=h5&os=web#/pages/my/account/account?coin_id=4`)
     await expect.poll(() => account.locator('.bills__balance').textContent()).toBe('12.345')
