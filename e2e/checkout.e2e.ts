@@ -4,10 +4,9 @@
 // One order open in two cashier windows is paid once: the second window's payment is refused
 // and given back, and says so. A cancelled order's wallet part is back on the wallet page.
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { DEMO_MEMBERS } from '../server/routes/members'
 import { balanceOf, payableOf } from '../server/routes/pay'
-import type { BrowserContext } from 'playwright-core'
 import { topRoute, useHarness, type Harness } from './harness'
 
 const harness = useHarness()
