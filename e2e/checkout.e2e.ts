@@ -1,8 +1,10 @@
 // Checkout in Chromium: a demo member buys a goods from its details page, confirms the order,
 // pays it by balance with the pay-password keypad and lands on the order list; a second order
 // is paid through the outside cashier stand-in, and the return to the app polls it to success.
+// One order open in two cashier windows is paid once: the second window's payment is refused
+// and given back, and says so. A cancelled order's wallet part is back on the wallet page.
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { DEMO_MEMBERS } from '../server/routes/members'
 import { balanceOf, payableOf } from '../server/routes/pay'
 import { topRoute, useHarness, type Harness } from './harness'
@@ -38,6 +40,29 @@ async function leaveAndComeBack(page: Page): Promise<void> {
     setVisibility('hidden')
     setVisibility('visible')
   })
+}
+
+/** A new order of goods 2 (129.00 and 12.00 postage) by the service, as the confirmation makes it. */
+async function newOrder(h: Harness, token: string): Promise<string> {
+  const created = await (await fetch(`${h.url}/api/mall/order/add`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token },
+    body: new URLSearchParams({ goods_id: '2', sku_id: '201', num: '1', remarks: '', type: '1', address_id: '2' }),
+  })).json()
+  expect(created.code).toBe(0)
+  return created.data.order_sn
+}
+
+const cashierUrl = (h: Harness, orderSn: string) => `${h.url}/?profile=app&os=android#/pages/payment/payment?order_sn=${orderSn}&price=141.00&area_code=shop`
+
+/** Chooses WeChat Pay (the outside cashier) and confirms; answers the outside page it opened. */
+async function launchOutside(context: BrowserContext, page: Page): Promise<Page> {
+  await page.locator(`${CASHIER} [data-coin="100"]`).tap()
+  const opened = context.waitForEvent('page')
+  await page.locator(`${CASHIER} .cashier__confirm`).tap()
+  const outside = await opened
+  await outside.waitForLoadState()
+  return outside
 }
 
 describe('checkout', () => {
@@ -116,5 +141,67 @@ describe('checkout', () => {
     await h.shot(page, 'checkout-cashier-success')
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/order/order')
     expect(payableOf(h.server.ctx.db, orderSn)!.status).toBe('paid')
+  })
+
+  it('one order in two cashier windows: the first pays, the second window\'s payment is refused and given back', async () => {
+    const h = harness()
+    const { context, page: first } = await h.open()
+    const token = await signIn(h, first)
+    const orderSn = await newOrder(h, token)
+    const second = await context.newPage()
+    await first.goto(cashierUrl(h, orderSn))
+    await second.goto(cashierUrl(h, orderSn))
+    const outsideOfFirst = await launchOutside(context, first)
+    const outsideOfSecond = await launchOutside(context, second)
+
+    await outsideOfFirst.locator('#pay').tap()
+    await outsideOfFirst.waitForEvent('close', { timeout: 5000 }).catch(() => undefined)
+    await leaveAndComeBack(first)
+    await expect.poll(() => first.locator(`${CASHIER} .pay-result-popup__body`).getAttribute('data-status'), { timeout: 10_000 }).toBe('success')
+
+    // the second window's outside cashier: the member pays there too, and is told it went back
+    await outsideOfSecond.locator('#pay').tap()
+    await expect.poll(() => outsideOfSecond.locator('#done').textContent()).toBe('该订单已支付，本次付款已退回')
+    await h.shot(outsideOfSecond, 'checkout-second-window-refunded')
+    await leaveAndComeBack(second)
+    await second.locator('.van-toast').getByText('该订单已支付，本次付款已退回').waitFor({ timeout: 10_000 })
+    await expect.poll(() => topRoute(second), { timeout: 10_000 }).toBe('pages/order/order')
+    await h.shot(second, 'checkout-second-window-told')
+
+    const paid = h.server.ctx.db.prepare("SELECT amount_fen FROM pay_records WHERE order_sn = ? AND status = 'paid'").all(orderSn)
+    expect(paid).toEqual([{ amount_fen: 14100 }])
+  })
+
+  it('a member pays part from a wallet, cancels the order, and finds the wallet part back on the wallet page', async () => {
+    const h = harness()
+    const { context, page } = await h.open()
+    const token = await signIn(h, page)
+    const orderSn = await newOrder(h, token)
+    await page.goto(cashierUrl(h, orderSn))
+    // 购物积分 (20.00) pays what it can, the outside cashier the rest
+    await page.locator(`${CASHIER} [data-coin="2"]`).tap()
+    await page.locator(`${CASHIER} [data-combo-coin="100"]`).tap()
+    await page.locator(`${CASHIER} .cashier__confirm`).tap()
+    const opened = context.waitForEvent('page')
+    for (const d of '123456') await page.locator(`${CASHIER} .number-keyboard [data-key="${d}"]`).tap()
+    const outside = await opened
+    await outside.close()
+    expect(balanceOf(h.server.ctx.db, member.id, 2)).toBe(0)
+
+    // the member changes their mind: the order list, cancel
+    await page.goto(`${h.url}/?profile=app&os=android#/pages/order/order?type=1`)
+    const id = (h.server.ctx.db.prepare('SELECT id FROM mall_orders WHERE merge_order_no = ?').get(orderSn) as { id: number }).id
+    const row = page.locator(`${onTop('pages/order/order')} [data-order="${id}"]`)
+    await row.locator('[data-action="cancel"]').tap()
+    await page.locator('[data-test="order-notice"] [data-test="notice-confirm"]').tap()
+    await page.locator('.van-toast').getByText('订单已取消').waitFor()
+
+    await page.goto(`${h.url}/?profile=app&os=android#/pages/my/account/account?coin_id=2`)
+    const account = page.locator(onTop('pages/my/account/account'))
+    await account.locator('.bills__about').getByText('商城订单取消退款').first().waitFor()
+    await expect.poll(() => account.locator('.bills__balance').textContent()).toBe('20')
+    await page.waitForFunction(s => Math.abs(document.querySelector(s)!.getBoundingClientRect().left) < 1, onTop('pages/my/account/account'))
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    await h.shot(page, 'checkout-cancelled-wallet-part-back')
   })
 })

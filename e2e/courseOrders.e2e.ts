@@ -1,6 +1,7 @@
 // Course orders and vouchers in Chromium: the demo member pays a pending course order by balance
-// and lands on a fresh list where it is paid; cancels and deletes another; opens a refused
-// order's payment records; leaves the list on iOS by an edge swipe; reads and copies vouchers.
+// and lands on a fresh list where it is paid, and an older order of the same course is refused at
+// the cashier; cancels and deletes another; opens a refused order's payment records; leaves the
+// list on iOS by an edge swipe; reads and copies vouchers.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_MEMBERS } from '../server/routes/members'
@@ -58,6 +59,13 @@ describe('course orders', () => {
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/course/order')
     await expect.poll(() => rowOf(h, page, 'pending').locator('[data-test="order-status"]').textContent(), { timeout: 10_000 }).toContain('已付款')
     expect(await rowOf(h, page, 'pending').locator('[data-action]').count()).toBe(0)
+
+    // an older order holding the course just bought is not paid for again: the cashier says why
+    await rowOf(h, page, 'pending-two').locator('[data-action="pay"]').tap()
+    await expect.poll(() => topRoute(page)).toBe('pages/payment/payment')
+    await page.locator('.van-toast').getByText('您已拥有该课程，可直接学习').waitFor()
+    await page.waitForFunction(s => Math.abs(document.querySelector(s)!.getBoundingClientRect().left) < 1, CASHIER)
+    await h.shot(page, 'course-orders-owned-refused')
   })
 
   it('cancels an order, deletes it, and shows a refused order with its payment records', async () => {

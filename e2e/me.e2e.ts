@@ -88,7 +88,7 @@ describe('me tab in Chromium', () => {
     const my = page.locator(MY)
     await my.getByText('权益券').waitFor()
     await my.getByText('佣金').waitFor()
-    expect(await my.locator('.my__coin').allTextContents()).toEqual(['5000余额', '20购物积分', '12权益券'])
+    expect(await my.locator('.my__coin').allTextContents()).toEqual(['5000余额', '20购物积分', '12.345能量值', '12权益券'])
     await settled(page, MY)
     await h.shot(page, `me-distributor-${profile}`)
   })

@@ -1,6 +1,7 @@
 // Orders in Chromium: the demo member confirms receipt of a shipped order and lands on "待评价";
 // opens an unpaid order, watches its countdown, changes its address, pays it by bank transfer,
-// uploads a voucher photo, reports it and lands on the order list.
+// uploads a voucher photo, reports it and lands on the order list, where the order waits for the
+// payee's answer; the list's sum of an order is what the cashier asks.
 import { writeFileSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -19,7 +20,7 @@ const OFFLINE = onTop('pages/payment/offlinePay')
 // A real 1x1 PNG as the voucher photo.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
-async function signIn(h: Harness, page: Page): Promise<void> {
+async function signIn(h: Harness, page: Page): Promise<string> {
   const token = `e2e-orders-${Date.now()}-${Math.random().toString(36).slice(2)}`
   h.server.ctx.db.prepare('INSERT INTO login_tokens (token, member_id) VALUES (?, ?)').run(token, member.id)
   await page.evaluate(({ token, id, mobile }) => {
@@ -28,6 +29,7 @@ async function signIn(h: Harness, page: Page): Promise<void> {
     put('app_user', { id, mobile, im_status: 0, safe_password_status: 1 })
     put('safe_password_status', 1)
   }, { token, id: member.id, mobile: member.mobile })
+  return token
 }
 
 const orderIdOf = (h: Harness, tag: string) =>
@@ -99,9 +101,36 @@ describe('orders', () => {
     await page.locator(`${OFFLINE} [data-test="submit"]`).tap()
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/order/order')
     expect(page.url()).toContain('type=0')
+    // the voucher is in: the order waits for the payee, with nothing to pay or cancel
+    const row = page.locator(`${LIST} [data-order="${id}"]`)
+    await expect.poll(() => row.locator('[data-test="status"]').textContent()).toBe('待确认')
+    expect(await row.locator('[data-action]').count()).toBe(0)
+    await h.shot(page, 'orders-awaiting-confirmation')
     const merge = (h.server.ctx.db.prepare('SELECT merge_order_no FROM mall_orders WHERE id = ?').get(id) as { merge_order_no: string }).merge_order_no
     expect(payableOf(h.server.ctx.db, merge)!.fact_finish).not.toBe('')
     const voucher = h.server.ctx.db.prepare("SELECT voucher FROM pay_records WHERE order_sn = ? AND channel = 'offline'").get(merge) as { voucher: string }
     expect(voucher.voucher).toMatch(/^\/.+\.png$/)
+  })
+
+  it('the sum an order row shows is what the cashier asks', async () => {
+    const h = harness()
+    const { page } = await h.open()
+    const token = await signIn(h, page)
+    // a new order of goods 2: 129.00 and 12.00 postage
+    const created = await (await fetch(`${h.url}/api/mall/order/add`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token },
+      body: new URLSearchParams({ goods_id: '2', sku_id: '201', num: '1', remarks: '', type: '1', address_id: '2' }),
+    })).json()
+    const id = (h.server.ctx.db.prepare('SELECT id FROM mall_orders WHERE merge_order_no = ?').get(created.data.order_sn) as { id: number }).id
+    await page.goto(`${h.url}/?profile=app&os=android#/pages/order/order?type=1`)
+    const row = page.locator(`${LIST} [data-order="${id}"]`)
+    await expect.poll(() => row.locator('[data-test="sum"]').textContent()).toMatch(/合计: ¥141\s*\(含运费¥12\)$/)
+    const listed = /合计: ¥([\d.]+)/.exec((await row.locator('[data-test="sum"]').textContent())!)![1]
+    await row.locator('[data-action="pay"]').tap()
+    await expect.poll(() => topRoute(page)).toBe('pages/payment/payment')
+    const cashier = onTop('pages/payment/payment')
+    await expect.poll(() => page.locator(`${cashier} [data-test="money"]`).textContent()).toBe(listed)
+    await h.shot(page, 'orders-cashier-same-amount')
   })
 })

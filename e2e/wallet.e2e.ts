@@ -1,5 +1,6 @@
 // The wallet in Chromium: a transfer to another demo member with the pay-password keypad, and a
-// withdrawal to a bank card added from the withdrawal form, and a recharge paid at the cashier.
+// withdrawal to a bank card added from the withdrawal form, and a recharge paid at the cashier;
+// in the h5 profile an account of 3 places and a frozen part, and signed out the sign-in page.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { issueLoginToken } from '../server/routes/imAuth'
@@ -117,5 +118,38 @@ describe('wallet in Chromium', () => {
     await h.shot(page, 'wallet-account-bills')
     await account.locator('.nav-bar__left').tap()
     await expect.poll(() => topRoute(page)).toBe('pages/my/my')
+  })
+
+  it('in the h5 profile an account shows a coin of 3 places, and the frozen part a withdrawal waiting for review holds', async () => {
+    const h = harness()
+    const page = await signedIn(h, 10001, 'h5')
+    // a withdrawal of 100.00 waiting for review, asked for at the service
+    const bank = h.server.ctx.db.prepare(`INSERT INTO payout_accounts (member_id, pay_type, true_name, pay_bank, pay_card)
+      VALUES (10001, 3, '林晓', '工商银行', '6222021234567890123')`).run()
+    const asked = await (await fetch(`${h.url}/api/with/add`, {
+      method: 'POST', headers: { 'content-type': 'application/json', authorization: issueLoginToken(h.server.ctx, 10001) },
+      body: JSON.stringify({ coin_id: 1, bank_id: Number(bank.lastInsertRowid), amount: '100', safe_pwd: '123456' }),
+    })).json()
+    expect(asked.code).toBe(0)
+    const account = page.locator(onTop('pages/my/account/account'))
+    await page.goto(`${h.url}/?profile=h5&os=web#/pages/my/account/account?coin_id=4`)
+    await expect.poll(() => account.locator('.bills__balance').textContent()).toBe('12.345')
+    await page.goto(`${h.url}/?profile=h5&os=web#/pages/my/account/account?coin_id=1`)
+    // what every withdrawal of the member still waiting for review holds, this one among them
+    const held = (h.server.ctx.db.prepare('SELECT SUM(amount) AS n FROM withdrawals WHERE member_id = 10001 AND active = 0').get() as { n: number }).n
+    expect(held).toBeGreaterThanOrEqual(10000)
+    await expect.poll(() => account.locator('.bills__frozen').textContent()).toBe(`（冻结：${(held / 100).toFixed(2)}）`)
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    await h.shot(page, 'wallet-account-frozen-h5')
+  })
+
+  it('signed out in the h5 profile, a wallet page opened by its address asks for sign-in', async () => {
+    const h = harness()
+    const { page } = await h.open({ profile: 'h5', os: 'web' })
+    for (const route of ['pages/my/account/account?coin_id=1', 'pages/transfer/index?coin_id=1', 'pages/withdrawal/index']) {
+      await page.goto(`${h.url}/?profile=h5&os=web#/${route}`)
+      await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/login/login')
+    }
+    await h.shot(page, 'wallet-signed-out-h5')
   })
 })

@@ -3,12 +3,16 @@
 // refused one 11, an offline payment still without its voucher 12), their payment records from
 // the cashier's own records, cancel and delete, and the course vouchers with their counts.
 // Every order and voucher is answered only to its member.
+//
+// The cashier asks these rules before any payment step: a passed deadline closes the order, an
+// order holding a course the member owns or one off sale is refused, and a paid order grants
+// its courses in the settling transaction. A cancel or a close gives back what wallets paid.
 
 import type { RouteModule, StandinContext } from '../context'
 import type { Db } from '../db'
 import type { StandinReply, StandinRequest } from '../router'
-import { courseOf, coverUrl, grantCourse, memberOf } from './course'
-import { createPayable, fenText, payableOf } from './pay'
+import { CODE_OWNED, courseOf, coverUrl, grantCourse, hasRights, memberOf } from './course'
+import { closePayable, createPayable, fenText, payableOf, payableRules, type Refusal } from './pay'
 
 const ok = (data: unknown, msg = 'ok'): StandinReply => ({ body: { code: 0, msg, data } })
 const fail = (msg: string, code = 1): StandinReply => ({ body: { code, msg, data: null } })
@@ -18,7 +22,7 @@ export const STATUS_NAMES: Record<number, string> = {
   0: '待付款', 1: '已付款', 2: '已取消', 3: '已关闭', 7: '退款处理中', 10: '支付审核中', 11: '审核未通过', 12: '待上传凭证',
 }
 const RECORD_STATUS: Record<string, [number, string]> = {
-  pending: [0, '待确认'], paid: [1, '支付成功'], failed: [2, '支付失败'], refused: [5, '已驳回'],
+  pending: [0, '待确认'], paid: [1, '支付成功'], failed: [2, '支付失败'], refunded: [4, '已退回'], refused: [5, '已驳回'],
 }
 /** display statuses that still await a payment */
 const CANCELLABLE = [0, 11, 12]
@@ -55,11 +59,45 @@ function displayStatus(db: Db, o: OrderRow, now: number): number {
   if (last?.status === 'refused') return 11
   if (last?.status === 'pending') return last.voucher ? 10 : 12
   if (now >= o.expire_at) {
-    db.prepare("UPDATE course_orders SET status = 'closed' WHERE order_sn = ?").run(o.order_sn)
-    db.prepare("UPDATE pay_orders SET status = 'closed' WHERE order_sn = ?").run(o.order_sn)
+    db.transaction(() => {
+      db.prepare("UPDATE course_orders SET status = 'closed' WHERE order_sn = ?").run(o.order_sn)
+      closePayable(db, o.order_sn)
+    })()
     return 3
   }
   return 0
+}
+
+const orderOf = (db: Db, sn: string) => db.prepare('SELECT * FROM course_orders WHERE order_sn = ?').get(sn) as OrderRow | undefined
+
+/** Why an order's courses cannot be paid for now: one is owned already, or off sale. */
+function courseRefusal(db: Db, o: OrderRow): Refusal | undefined {
+  for (const id of courseIdsOf(db, o)) {
+    const course = courseOf(db, id)
+    if (!course) return { code: 1, msg: '课程不存在' }
+    if (hasRights(db, o.member_id, course)) return { code: CODE_OWNED, msg: '您已拥有该课程，可直接学习' }
+    if (course.button_type !== 'buy') return { code: 1, msg: '该课程暂不支持购买' }
+  }
+  return undefined
+}
+
+function courseRules(db: Db): void {
+  payableRules(db, 'course', {
+    sync(pay, now) {
+      const o = orderOf(db, pay.order_sn)
+      if (o) displayStatus(db, o, now)
+    },
+    refusal(pay) {
+      const o = orderOf(db, pay.order_sn)
+      return o ? courseRefusal(db, o) : undefined
+    },
+    paid(pay) {
+      const o = orderOf(db, pay.order_sn)
+      if (!o || o.status !== 'unpaid') return
+      db.prepare("UPDATE course_orders SET status = 'paid' WHERE order_sn = ?").run(o.order_sn)
+      for (const id of courseIdsOf(db, o)) grantCourse(db, o.member_id, id)
+    },
+  })
 }
 
 function courseIdsOf(db: Db, o: OrderRow): number[] {
@@ -167,7 +205,7 @@ function orderCancel(ctx: StandinContext, req: StandinRequest): StandinReply {
   if (!CANCELLABLE.includes(displayStatus(db, o, Date.now()))) return fail('该订单不能取消')
   db.transaction(() => {
     db.prepare("UPDATE course_orders SET status = 'cancelled' WHERE order_sn = ?").run(o.order_sn)
-    db.prepare("UPDATE pay_orders SET status = 'closed' WHERE order_sn = ?").run(o.order_sn)
+    closePayable(db, o.order_sn)
   })()
   return ok(null, '已取消')
 }
@@ -297,6 +335,7 @@ export const courseOrdersModule: RouteModule = {
     seedVouchers(ctx.db)
   },
   routes(ctx) {
+    courseRules(ctx.db)
     ctx.api.get('/course/order/list', req => orderList(ctx, req))
     ctx.api.get('/course/order/detail', req => orderDetail(ctx, req))
     ctx.api.post('/course/order/cancel', req => orderCancel(ctx, req))

@@ -1,6 +1,6 @@
-// The bills of a coin account: the kinds ("/finance/type") and the entries ("/finance/list"),
-// written by every wallet operation (writeFinance) in its own transaction. Amounts are signed
-// minor units: below 0 is money out.
+// The bills of a coin account: the kinds ("/finance/type") and the entries ("/finance/list").
+// Every change of a balance writes its bill (writeFinance) in the transaction that changes it.
+// Amounts are signed minor units: below 0 is money out.
 
 import type { RouteModule } from '../context'
 import type { Db } from '../db'
@@ -14,6 +14,13 @@ const fail = (msg: string, code = 1): StandinReply => ({ body: { code, msg, data
 /** kind id → name and the directions it occurs in (1 out, 2 in) */
 export const FINANCE_KINDS: Record<number, [string, Array<1 | 2>]> = {
   1: ['充值', [2]], 2: ['转账', [1, 2]], 3: ['转账手续费', [1]], 4: ['提现', [1]], 5: ['提现退回', [2]],
+  6: ['支付', [1]], 7: ['退款', [2]],
+}
+
+/** The bills' table; the cashier service makes it too, since its payments and refunds write bills. */
+export function financeSchema(db: Db): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS finance_entries (id INTEGER PRIMARY KEY AUTOINCREMENT, member_id INTEGER NOT NULL, coin_id INTEGER NOT NULL,
+    type_id INTEGER NOT NULL, amount INTEGER NOT NULL, about_text TEXT NOT NULL DEFAULT '', created_at INTEGER NOT NULL)`)
 }
 
 export interface FinanceInput { member_id: number; coin_id: number; type_id: number; amount: number; about_text?: string }
@@ -21,6 +28,23 @@ export interface FinanceInput { member_id: number; coin_id: number; type_id: num
 export function writeFinance(db: Db, e: FinanceInput): void {
   db.prepare('INSERT INTO finance_entries (member_id, coin_id, type_id, amount, about_text, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(e.member_id, e.coin_id, e.type_id, e.amount, e.about_text ?? '', Date.now())
+}
+
+/**
+ * Moves a coin balance by a signed amount and writes its bill, inside the caller's transaction.
+ * Money out is taken only while the balance covers it: false, and nothing written, otherwise.
+ */
+export function changeBalance(db: Db, e: FinanceInput): boolean {
+  if (e.amount < 0) {
+    const taken = db.prepare('UPDATE coin_balances SET balance_fen = balance_fen + ? WHERE member_id = ? AND coin_id = ? AND balance_fen >= ?')
+      .run(e.amount, e.member_id, e.coin_id, -e.amount)
+    if (taken.changes !== 1) return false
+  } else {
+    db.prepare(`INSERT INTO coin_balances (member_id, coin_id, balance_fen) VALUES (?, ?, ?)
+      ON CONFLICT(member_id, coin_id) DO UPDATE SET balance_fen = balance_fen + excluded.balance_fen`).run(e.member_id, e.coin_id, e.amount)
+  }
+  writeFinance(db, e)
+  return true
 }
 
 const dayStart = (v: unknown): number | null => {
@@ -35,10 +59,7 @@ const timeText = (ms: number) => {
 
 export const financeModule: RouteModule = {
   name: 'finance',
-  schema(db) {
-    db.exec(`CREATE TABLE IF NOT EXISTS finance_entries (id INTEGER PRIMARY KEY AUTOINCREMENT, member_id INTEGER NOT NULL, coin_id INTEGER NOT NULL,
-      type_id INTEGER NOT NULL, amount INTEGER NOT NULL, about_text TEXT NOT NULL DEFAULT '', created_at INTEGER NOT NULL)`)
-  },
+  schema: financeSchema,
   routes(ctx) {
     const db = ctx.db
     ctx.api.get('/finance/type', req => {

@@ -134,7 +134,7 @@ describe('status follows the cashier', () => {
     expect(lines.map((l: any) => [l.goods_id, l.combo_id])).toEqual([[3, 0], [1, 3], [2, 3]])
   })
 
-  it('should keep a voucher on the pending offline payment and stop the countdown, refusing without one', async () => {
+  it('should keep a voucher on the pending offline payment, and show the order 待确认 until the payee answers', async () => {
     const add = await post('/mall/order/add', { goods_id: '2', sku_id: '201', num: '1', remarks: '', type: '1', address_id: '2' })
     const sn = add.data.order_sn
     const form = { type: 104, order_sn: sn, identifier: 'X', voucher: '/cts/v.png', payment_type: 'shop' }
@@ -146,8 +146,12 @@ describe('status follows the cashier', () => {
     expect(payableOf(server.ctx.db, sn)!.fact_finish).not.toBe('')
     const row = server.ctx.db.prepare('SELECT id FROM mall_orders WHERE merge_order_no = ?').get(sn) as any
     const info = (await get('/mall/order/info', { order_id: row.id })).data
-    expect(info.status).toBe(0)
+    // waiting for the payee: no pay or cancel action, and out of the 待付款 tab
+    expect(info).toMatchObject({ status: 1, status_name: '待确认' })
     expect(info.pay_info[0]).toMatchObject({ payment: 104, status: 0 })
+    const unpaid = (await get('/mall/order/list', { page: 1, limit: 50, status: 0 })).data as any[]
+    expect(unpaid.some(o => o.id === row.id)).toBe(false)
+    expect((await post('/mall/order/cancel', { order_id: row.id })).msg).toBe('该订单不能取消')
   })
 
   it('should offer 104 and the QR method 106 with its image, and not 103', async () => {

@@ -1,17 +1,20 @@
 // The stand-in mall orders as the order pages read them: the list by status, one order in full,
 // cancel, delete, receipt, the address change before shipment, and the counts per state.
 //
-// An order's status follows its payment at the cashier: unpaid 0; a gift pack whose deposit is
-// paid 7 (paid_stage 1); paid 2. A cancel gives 8, a receipt 4; shipping (3) and the later
-// states come from the seed. An unpaid order is cancelled at its deadline. Each route acts only
-// on the signed-in member's own orders, and only where the status allows the action.
+// An order's status follows its payment at the cashier: unpaid 0; an offline payment whose
+// voucher is in and waits for the payee 1 (refused: 10); a gift pack whose deposit is paid 7
+// (paid_stage 1); paid 2. A cancel gives 8, a receipt 4; shipping (3) and the later states come
+// from the seed. An unpaid order is cancelled at its deadline, on the server's clock, also before
+// any payment step (the cashier asks through its payable rules). A cancel gives back the stock
+// the order took and what wallets paid of it. Each route acts only on the signed-in member's own
+// orders, and only where the status allows the action.
 
 import type { RouteModule, StandinContext } from '../context'
 import type { Db } from '../db'
 import type { StandinReply, StandinRequest } from '../router'
 import { regionText } from './address'
-import { CANCEL_AFTER_MS, newIdentifier, newOrderSn } from './orders'
-import { createPayable, fenText, memberOf, payableOf, signInReply, timeText } from './pay'
+import { CANCEL_AFTER_MS, giveBackStock, newIdentifier, newOrderSn } from './orders'
+import { closePayable, createPayable, fenText, memberOf, payableOf, payableRules, signInReply, timeText } from './pay'
 
 const ok = (data: unknown, msg = 'ok'): StandinReply => ({ body: { code: 0, msg, data } })
 const fail = (msg: string, code = 1): StandinReply => ({ body: { code, msg, data: null } })
@@ -22,6 +25,8 @@ export const STATUS_NAMES: Record<number, string> = {
 }
 /** the statuses that wait for a payment: the "待付款" tab lists them all */
 const AWAITING_PAYMENT = [0, 7, 10]
+/** the statuses that follow the cashier: waiting for a payment, or for the payee's answer to a voucher */
+const FOLLOWS_PAYMENT = [0, 1, 7, 10]
 const CANCELLABLE = [0, 7, 10]
 const EDITABLE_ADDRESS = [0, 1, 2]
 
@@ -42,22 +47,45 @@ interface PayRecordRow {
 }
 
 const RECORD_STATUS: Record<string, [number, string]> = {
-  pending: [0, '待确认'], paid: [1, '支付成功'], failed: [2, '支付失败'], refused: [5, '已驳回'],
+  pending: [0, '待确认'], paid: [1, '支付成功'], failed: [2, '支付失败'], refunded: [4, '已退回'], refused: [5, '已驳回'],
 }
 
 const absolute = (ctx: StandinContext, url: string) => (url.startsWith('/') ? `${ctx.origin()}${url}` : url)
 
+/** Cancels an order: its stock and what wallets paid of it go back, in one transaction. */
+function cancelOrder(db: Db, o: OrderRow): void {
+  db.transaction(() => {
+    db.prepare('UPDATE mall_orders SET status = 8 WHERE id = ?').run(o.id)
+    giveBackStock(db, o.id)
+    closePayable(db, o.merge_order_no)
+  })()
+}
+
+/** The last offline payment of the stage the order is in, if any. */
+const lastOffline = (db: Db, payOrderSn: string, stage: number) =>
+  db.prepare(`SELECT status, voucher FROM pay_records WHERE order_sn = ? AND stage = ? AND channel = 'offline'
+    ORDER BY created_at DESC, rowid DESC LIMIT 1`).get(payOrderSn, stage) as { status: string; voucher: string } | undefined
+
 /** The order's status caught up with the cashier (and the deadline of an unpaid order). */
 function syncStatus(db: Db, o: OrderRow, now: number): OrderRow {
-  if (!AWAITING_PAYMENT.includes(o.status)) return o
+  if (!FOLLOWS_PAYMENT.includes(o.status)) return o
   const pay = payableOf(db, o.merge_order_no)
+  if (!pay) return o
   let status = o.status
-  if (pay?.status === 'paid') status = 2
-  else if (pay?.status === 'deposit_paid') status = 7
-  else if (o.status === 0 && !pay?.fact_finish && now >= o.cancel_at) status = 8
+  if (pay.status === 'paid') status = 2
+  else if (pay.status === 'closed') status = 8
+  else {
+    const offline = lastOffline(db, pay.order_sn, pay.paid_stage)
+    if (offline?.status === 'pending' && offline.voucher) status = 1
+    else if (offline?.status === 'refused') status = 10
+    else status = pay.status === 'deposit_paid' ? 7 : o.status === 10 ? 10 : 0
+    if (status === 0 && !pay.fact_finish && now >= o.cancel_at) {
+      cancelOrder(db, o)
+      return { ...o, status: 8 }
+    }
+  }
   if (status === o.status) return o
   db.prepare('UPDATE mall_orders SET status = ? WHERE id = ?').run(status, o.id)
-  if (status === 8) db.prepare("UPDATE pay_orders SET status = 'closed' WHERE order_sn = ?").run(o.merge_order_no)
   return { ...o, status }
 }
 
@@ -108,7 +136,8 @@ function listRecord(ctx: StandinContext, o: OrderRow) {
     ship_status: o.ship_status,
     quantity: own.reduce((s, l) => s + l.quantity, 0),
     ship_quantity: own.reduce((s, l) => s + l.ship_quantity, 0),
-    total: fenText(o.total_fen),
+    // what the member pays, goods and postage, as the cashier asks it
+    total: fenText(o.finish_fen),
     postage: fenText(o.postage_fen),
     postage_type: o.postage_type,
     deposit_amount: fenText(o.deposit_fen),
@@ -205,6 +234,12 @@ function orderCounts(ctx: StandinContext, member: number) {
 
 function routes(ctx: StandinContext): void {
   const { db } = ctx
+  payableRules(db, 'shop', {
+    sync(pay, now) {
+      const o = db.prepare('SELECT * FROM mall_orders WHERE merge_order_no = ?').get(pay.order_sn) as OrderRow | undefined
+      if (o) syncStatus(db, o, now)
+    },
+  })
   ctx.root.get(DEMO_VOUCHER, () => ({ headers: { 'content-type': 'image/svg+xml' }, body: VOUCHER_SVG }))
   ctx.api.get('/mall/order/list', withMember(ctx, (m, req) => ok(listOrders(ctx, m.id, req.query))))
   ctx.api.get('/mall/order/number', withMember(ctx, m => ok(orderCounts(ctx, m.id))))
@@ -216,10 +251,7 @@ function routes(ctx: StandinContext): void {
     const o = ownOrder(db, m.id, req.body.order_id)
     if (!o) return fail('订单不存在')
     if (!CANCELLABLE.includes(o.status)) return fail('该订单不能取消')
-    db.transaction(() => {
-      db.prepare('UPDATE mall_orders SET status = 8 WHERE id = ?').run(o.id)
-      db.prepare("UPDATE pay_orders SET status = 'closed' WHERE order_sn = ?").run(o.merge_order_no)
-    })()
+    cancelOrder(db, o)
     return ok(null, '订单已取消')
   }))
   ctx.api.post('/mall/order/delete', withMember(ctx, (m, req) => {
@@ -302,7 +334,7 @@ const SEED_ORDERS: SeedOrder[] = [
   { tag: 'gift-deposit-due', status: 0, age: 5, gift: { depositFen: 5000, balanceFen: 14900, paidStage: 0 },
     lines: [{ goods: 3, name: '开班课基础礼包', priceFen: 19900, num: 1, pv: '100' }, ...PACK_LINES] },
   { tag: 'awaiting-confirmation', status: 1, age: 30, lines: [{ goods: 5, name: '精品茶礼盒', priceFen: 16800, num: 1 }],
-    pay: [{ coin: 1, fen: 16800, status: 'paid' }] },
+    pay: [{ coin: 106, fen: 16800, status: 'pending', voucher: DEMO_VOUCHER }] },
   { tag: 'paid-with-codes', status: 2, age: 60, lines: [
     { goods: 1, name: '轻羽防晒衣', key: '雾蓝 L', priceFen: 13990, num: 1, pv: '13' },
     { goods: 3, name: '开班课权益', priceFen: 0, num: 3, virtual: { code: '', status: 0 } },
@@ -366,8 +398,10 @@ function seedOrder(ctx: StandinContext, s: SeedOrder, now: number): void {
   createPayable(db, { order_sn: mergeNo, payment_type: 'shop', member_id: DEMO_MEMBER,
     amount_fen: s.gift ? s.gift.depositFen + s.gift.balanceFen : totalFen + postage, is_gift: Boolean(s.gift),
     deposit_fen: s.gift?.depositFen, balance_fen: s.gift?.balanceFen })
-  const payStatus = [0, 10].includes(s.status) ? 'unpaid' : s.status === 7 ? 'deposit_paid' : [6, 8].includes(s.status) ? 'closed' : 'paid'
-  db.prepare('UPDATE pay_orders SET status = ?, paid_stage = ? WHERE order_sn = ?').run(payStatus, s.gift?.paidStage ?? 0, mergeNo)
+  const payStatus = [0, 1, 10].includes(s.status) ? 'unpaid' : s.status === 7 ? 'deposit_paid' : [6, 8].includes(s.status) ? 'closed' : 'paid'
+  const voucherAt = s.pay?.some(p => p.voucher) ? timeText(created + 60_000) : ''
+  db.prepare('UPDATE pay_orders SET status = ?, paid_stage = ?, fact_finish = ? WHERE order_sn = ?')
+    .run(payStatus, s.gift?.paidStage ?? 0, voucherAt, mergeNo)
   const record = db.prepare(`INSERT INTO pay_records (paycode, order_sn, member_id, stage, coin_id, channel, amount_fen, status, pre_order_id,
     voucher, about, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
   s.pay?.forEach((p, i) => {

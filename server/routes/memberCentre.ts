@@ -18,11 +18,11 @@ const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' 
 const LOGIN_RULE = /^(?![0-9]+$)(?![a-zA-Z]+$)[0-9A-Za-z]{8,20}$/
 const PAY_RULE = /^\d{6}$/
 
-/** The wallet's coins: id, name, places; balances live in coin_balances in minor units. */
-const COINS: Array<[number, string, number]> = [[1, '余额', 2], [2, '购物积分', 2], [3, '优惠券', 2]]
+/** The wallet's coins: id, name, places; balances live in coin_balances in minor units. One coin keeps 3 places. */
+const COINS: Array<[number, string, number]> = [[1, '余额', 2], [2, '购物积分', 2], [3, '优惠券', 2], [4, '能量值', 3]]
 
 /** Transfer and withdrawal switches of the configuration, per coin (1 on, 0 off). */
-const CONFIG_SEED: Array<[coin: number, transfer: number, withdraw: number]> = [[1, 1, 1], [2, 1, 0], [3, 0, 0]]
+const CONFIG_SEED: Array<[coin: number, transfer: number, withdraw: number]> = [[1, 1, 1], [2, 1, 0], [3, 0, 0], [4, 0, 0]]
 
 /** A decimal text of minor units at the coin's places. */
 export function minorToText(minor: number, places: number): string {
@@ -54,6 +54,15 @@ export function balanceOf(ctx: StandinContext, memberId: number, coinId: number)
   return row?.balance_fen ?? 0
 }
 
+/**
+ * The frozen part of a balance: what withdrawals waiting for review hold. A withdrawal leaves the
+ * balance when it is asked for (coin 1 only), so the frozen part is shown beside the balance.
+ */
+function frozenOf(ctx: StandinContext, memberId: number, coinId: number): number {
+  if (coinId !== 1 || !ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'withdrawals'").get()) return 0
+  return (ctx.db.prepare('SELECT COALESCE(SUM(amount), 0) AS n FROM withdrawals WHERE member_id = ? AND active = 0').get(memberId) as { n: number }).n
+}
+
 export const memberCentreModule: RouteModule = {
   name: 'memberCentre',
   schema(db) {
@@ -65,7 +74,9 @@ export const memberCentreModule: RouteModule = {
     for (const c of COINS) coin.run(...c)
     const sw = ctx.db.prepare('INSERT OR REPLACE INTO wallet_switches (coin_id, transfer, withdraw) VALUES (?, ?, ?)')
     for (const c of CONFIG_SEED) sw.run(...c)
-    ctx.db.prepare('INSERT OR REPLACE INTO coin_balances (member_id, coin_id, balance_fen) VALUES (?, ?, ?)').run(10001, 3, 5_000)
+    const balance = ctx.db.prepare('INSERT OR REPLACE INTO coin_balances (member_id, coin_id, balance_fen) VALUES (?, ?, ?)')
+    balance.run(10001, 3, 5_000)
+    balance.run(10001, 4, 12_345)
   },
   routes(ctx) {
     const db = ctx.db
@@ -81,7 +92,8 @@ export const memberCentreModule: RouteModule = {
       const ordered = wanted ? [...coins.filter(c => c.coin_id === wanted), ...coins.filter(c => c.coin_id !== wanted)] : coins
       return ok(ordered.map(c => {
         const minor = balanceOf(ctx, m.id, c.coin_id)
-        return { coin_id: c.coin_id, name_cn: c.name_cn, places: c.places, amount: minorToText(minor, c.places), d_amount: minorToText(0, c.places) }
+        return { coin_id: c.coin_id, name_cn: c.name_cn, places: c.places, amount: minorToText(minor, c.places),
+          d_amount: minorToText(frozenOf(ctx, m.id, c.coin_id), c.places) }
       }))
     })
 

@@ -1,6 +1,8 @@
 // The stand-in mall orders: "/mall/order/add" creates an order from the preview that the mall's
 // own "/mall/order/confirm" works out for the same goods (so amounts are never the client's),
-// registers it with the cashier service, and answers its order number. A gift pack needs an
+// takes its stock, registers it with the cashier service, and answers its order number. The
+// stock is checked and taken in the transaction that writes the order, so orders in parallel
+// never take more than there is; a cancel gives it back (giveBackStock). A gift pack needs an
 // inviter first (code 1001, bound at "/user/bind"). Also the articles of the checkout pages
 // ("/article/text": the shopping notice 4, the offline-payment notes 8).
 
@@ -46,6 +48,7 @@ function ordersSchema(db: Db): void {
       code_status INTEGER NOT NULL DEFAULT 0, UNIQUE (order_id, line_no));
     CREATE TABLE IF NOT EXISTS mall_order_codes (id INTEGER PRIMARY KEY AUTOINCREMENT, order_id INTEGER NOT NULL, goods_id TEXT NOT NULL,
       goods_name TEXT NOT NULL, code TEXT NOT NULL, status INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS mall_order_stock (order_id INTEGER NOT NULL, sku_id INTEGER NOT NULL, num INTEGER NOT NULL);
     CREATE TABLE IF NOT EXISTS member_inviters (member_id INTEGER PRIMARY KEY, inviter_id INTEGER NOT NULL);
     CREATE TABLE IF NOT EXISTS articles (id INTEGER PRIMARY KEY, title TEXT NOT NULL, content TEXT NOT NULL);
   `)
@@ -76,6 +79,35 @@ export function newOrderSn(prefix = 'VM'): string {
 
 /** An unpaid order is cancelled 30 minutes after it was placed. */
 export const CANCEL_AFTER_MS = 30 * 60_000
+
+const hasTable = (db: Db, name: string) => Boolean(db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name))
+
+/** A stock of -1 is unlimited. */
+const UNLIMITED = -1
+
+class OutOfStock extends Error {}
+
+/** Takes a line's pieces from its SKU (and its goods' count), or throws OutOfStock; inside the order's transaction. */
+function takeStock(db: Db, orderId: number | bigint, skuId: number, num: number): void {
+  const sku = db.prepare('SELECT goods_id, store FROM goods_skus WHERE id = ?').get(skuId) as { goods_id: number; store: number } | undefined
+  if (!sku || sku.store === UNLIMITED) return
+  const taken = db.prepare('UPDATE goods_skus SET store = store - ? WHERE id = ? AND store >= ?').run(num, skuId, num)
+  if (taken.changes !== 1) throw new OutOfStock()
+  db.prepare('UPDATE goods SET store = MAX(0, store - ?) WHERE id = ? AND store != ?').run(num, sku.goods_id, UNLIMITED)
+  db.prepare('INSERT INTO mall_order_stock (order_id, sku_id, num) VALUES (?, ?, ?)').run(orderId, skuId, num)
+}
+
+/** Gives back what an order took of the stock, once. */
+export function giveBackStock(db: Db, orderId: number): void {
+  if (!hasTable(db, 'goods_skus')) return
+  const rows = db.prepare('SELECT sku_id, num FROM mall_order_stock WHERE order_id = ?').all(orderId) as Array<{ sku_id: number; num: number }>
+  for (const r of rows) {
+    const sku = db.prepare('UPDATE goods_skus SET store = store + ? WHERE id = ? AND store != ? RETURNING goods_id').get(r.num, r.sku_id, UNLIMITED) as
+      { goods_id: number } | undefined
+    if (sku) db.prepare('UPDATE goods SET store = store + ? WHERE id = ? AND store != ?').run(r.num, sku.goods_id, UNLIMITED)
+  }
+  db.prepare('DELETE FROM mall_order_stock WHERE order_id = ?').run(orderId)
+}
 
 export const newIdentifier = () => randomInt(0, 36 ** 6).toString(36).toUpperCase().padStart(6, '0')
 
@@ -119,7 +151,8 @@ async function addOrder(ctx: StandinContext, req: StandinRequest): Promise<Stand
   const postage = p.postage_type
   const postageType = Number(postage) === -1 ? -1 : (parseFen(postage) ?? 0) > 0 ? 1 : 0
   const now = Date.now()
-  db.transaction(() => {
+  const withStock = hasTable(db, 'goods_skus')
+  const placeOrder = db.transaction(() => {
     const order = db.prepare(`INSERT INTO mall_orders (order_sn, merge_order_no, identifier, member_id, type, cart_id, address_id, remarks,
       total_fen, postage_fen, postage_type, finish_fen, is_gift, deposit_fen, balance_fen, need_shipping, shipping_name, shipping_tel,
       shipping_area, shipping_area_name, shipping_address, shipping_house, created_at, cancel_at)
@@ -134,15 +167,22 @@ async function addOrder(ctx: StandinContext, req: StandinRequest): Promise<Stand
       const combo = Number(l.combo_id) > 0 ? goodsOfLine.get(text(l.combo_id)) ?? '' : ''
       line.run(order.lastInsertRowid, i, text(l.goods_id ?? l.id), text(l.sku_id), combo, text(l.name), text(l.key_name ?? l.sku),
         parseFen(l.price) ?? 0, Number(l.num) || 0, text(l.pv) || '0', text(l.image?.url))
+      if (withStock && !combo && Number(l.sku_id) > 0) takeStock(db, order.lastInsertRowid, Number(l.sku_id), Number(l.num) || 0)
     })
     createPayable(db, { order_sn: mergeNo, payment_type: 'shop', member_id: member.id,
       amount_fen: isGift ? deposit + balance : finish, is_gift: isGift, deposit_fen: deposit, balance_fen: balance })
     // The ordered cart rows leave the cart (where the mall's tables are part of this stand-in).
-    if (isCart && db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'cart_rows'").get()) {
+    if (isCart && hasTable(db, 'cart_rows')) {
       const drop = db.prepare('DELETE FROM cart_rows WHERE id = ? AND member_id = ?')
       for (const id of text(b.cart_id).split(',').map(Number).filter(Number.isInteger)) drop.run(id, member.id)
     }
-  })()
+  })
+  try {
+    placeOrder()
+  } catch (e) {
+    if (e instanceof OutOfStock) return fail(isCart ? '商品库存不足' : '库存不足')
+    throw e
+  }
   // The confirmation hands this number to the cashier.
   return ok({ order_sn: mergeNo }, '下单成功')
 }

@@ -4,8 +4,12 @@
 // "pay" or "fail". Every amount is worked out here from the order in pay_orders, in integer
 // fen; the client sends only which methods it uses (-1 for "the wallet pays what it can").
 //
-// A payable order is registered by the module that creates it (createPayable); this module
-// only settles it. Pay passwords and balances are stand-in test data.
+// A payable order is registered by the module that creates it (createPayable), which also
+// tells this module its rules (payableRules): how the order catches up with its deadline, why it
+// may not be paid, what follows its payment. This module only settles it, once: every settlement
+// checks and takes in one transaction, and the one that finds the payable still due wins; a
+// channel payment that comes later is refunded at once and kept as "refunded". Every wallet take
+// and give-back writes its bill. Pay passwords and balances are stand-in test data.
 
 import { randomBytes } from 'node:crypto'
 import QRCode from 'qrcode'
@@ -14,6 +18,7 @@ import type { Db } from '../db'
 import type { StandinReply, StandinRequest } from '../router'
 import { checkPassword, hashPassword } from '../password'
 import { memberByToken } from './account'
+import { changeBalance, financeSchema } from './finance'
 
 // ---- Settings and demo data -------------------------------------------------------------
 
@@ -106,7 +111,7 @@ interface PayRecordRow {
   coin_id: number
   channel: string
   amount_fen: number
-  /** pending | paid | failed */
+  /** pending | paid | failed | refunded (paid by its channel after the order was settled or closed) */
   status: string
   pre_order_id: string
   /** an offline payment's voucher (object path), once reported */
@@ -138,6 +143,7 @@ function paySchema(db: Db): void {
       is_us INTEGER NOT NULL, group_ids TEXT NOT NULL DEFAULT '', qrcode TEXT NOT NULL DEFAULT '', color TEXT NOT NULL DEFAULT '#999');
     CREATE TABLE IF NOT EXISTS pay_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   `)
+  financeSchema(db)
 }
 
 function paySeed(ctx: StandinContext): void {
@@ -286,27 +292,108 @@ export function parsePaymentList(v: unknown): Tuple[] | null {
 
 const newCode = (prefix: string) => `${prefix}${Date.now().toString(36)}${randomBytes(6).toString('hex')}`
 
-/** Marks one channel payment paid or failed, and the order with it once nothing is left. */
-export function settlePayment(db: Db, key: { paycode?: string; preOrderId?: string }, outcome: 'pay' | 'fail'): PayRecordRow | undefined {
-  const record = (key.paycode
-    ? db.prepare('SELECT * FROM pay_records WHERE paycode = ?').get(key.paycode)
-    : db.prepare('SELECT * FROM pay_records WHERE pre_order_id = ?').get(key.preOrderId ?? '')) as PayRecordRow | undefined
-  if (!record || record.status !== 'pending') return record
-  db.transaction(() => {
-    db.prepare('UPDATE pay_records SET status = ? WHERE paycode = ?').run(outcome === 'pay' ? 'paid' : 'failed', record.paycode)
-    if (outcome === 'pay') completeStage(db, record.order_sn, record.stage)
-  })()
-  return db.prepare('SELECT * FROM pay_records WHERE paycode = ?').get(record.paycode) as PayRecordRow
+// ---- What the module that made a payable says about it ------------------------------------
+
+export interface Refusal { code: number; msg: string }
+
+export interface PayableRules {
+  /** brings the order up to date on the server's clock; a passed deadline closes the payable */
+  sync?(o: PayableRow, now: number): void
+  /** why the order may not be paid now (it holds what the member owns, or what is off sale) */
+  refusal?(o: PayableRow): Refusal | undefined
+  /** inside the settling transaction, once the payable is paid in full */
+  paid?(o: PayableRow): void
 }
 
-type PaidHook = (order: PayableRow) => void
-const paidHooks = new WeakMap<Db, Map<string, PaidHook>>()
+const rulesByDb = new WeakMap<Db, Map<string, PayableRules>>()
 
-/** The module that creates payables of a type hears, inside the settling transaction, when one is paid. */
-export function onPayablePaid(db: Db, paymentType: PayableInput['payment_type'], hook: PaidHook): void {
-  let m = paidHooks.get(db)
-  if (!m) paidHooks.set(db, (m = new Map()))
-  m.set(paymentType, hook)
+export function payableRules(db: Db, paymentType: PayableInput['payment_type'], rules: PayableRules): void {
+  let m = rulesByDb.get(db)
+  if (!m) rulesByDb.set(db, (m = new Map()))
+  m.set(paymentType, { ...m.get(paymentType), ...rules })
+}
+
+const rulesOf = (db: Db, o: PayableRow): PayableRules => rulesByDb.get(db)?.get(o.payment_type) ?? {}
+
+/** The payable as it stands now: its order caught up first, so a passed deadline has closed it. */
+function currentPayable(db: Db, o: PayableRow): PayableRow {
+  rulesOf(db, o).sync?.(o, Date.now())
+  return payableOf(db, o.order_sn) ?? o
+}
+
+/** Why a payable takes no payment now, if it takes none. */
+function dueRefusal(db: Db, o: PayableRow): Refusal | undefined {
+  if (o.status === 'paid') return { code: CODES.alreadyPaid, msg: '该订单已支付' }
+  if (o.status === 'closed') return { code: CODES.notFound, msg: '订单已关闭' }
+  return rulesOf(db, o).refusal?.(o)
+}
+
+/** The member's own payable, caught up, while it can be paid; else the refusal. */
+function payableFor(db: Db, member: number, orderSn: string): { o: PayableRow } | { reply: StandinReply } {
+  const found = payableOf(db, orderSn)
+  if (!found || found.member_id !== member) return { reply: fail(CODES.notFound, '订单不存在') }
+  const o = currentPayable(db, found)
+  const why = dueRefusal(db, o)
+  return why ? { reply: fail(why.code, why.msg) } : { o }
+}
+
+const BILLS: Record<string, [pay: string, refund: string]> = {
+  shop: ['商城订单支付', '商城订单取消退款'], course: ['课程订单支付', '课程订单取消退款'], recharge: ['充值', '充值退款'],
+}
+const BILL_PAY = 6
+const BILL_REFUND = 7
+
+/**
+ * Closes a payable that is not paid in full (a cancel, a passed deadline) and gives back, each
+ * with its bill, what wallets paid of it. Runs inside the caller's transaction; false when the
+ * payable was already paid or closed.
+ */
+export function closePayable(db: Db, orderSn: string): boolean {
+  return db.transaction(() => {
+    const o = payableOf(db, orderSn)
+    if (!o || o.status === 'paid' || o.status === 'closed') return false
+    db.prepare("UPDATE pay_orders SET status = 'closed' WHERE order_sn = ?").run(orderSn)
+    const taken = db.prepare('SELECT id, coin_id, amount_fen FROM pay_deductions WHERE order_sn = ? AND is_pay = 1 ORDER BY id')
+      .all(orderSn) as Array<{ id: number; coin_id: number; amount_fen: number }>
+    for (const d of taken) {
+      changeBalance(db, { member_id: o.member_id, coin_id: d.coin_id, type_id: BILL_REFUND, amount: d.amount_fen,
+        about_text: BILLS[o.payment_type]?.[1] })
+      db.prepare('UPDATE pay_deductions SET is_pay = 0 WHERE id = ?').run(d.id)
+    }
+    return true
+  })()
+}
+
+const recordByKey = (db: Db, key: { paycode?: string; preOrderId?: string }) => (key.paycode
+  ? db.prepare('SELECT * FROM pay_records WHERE paycode = ?').get(key.paycode)
+  : db.prepare('SELECT * FROM pay_records WHERE pre_order_id = ?').get(key.preOrderId ?? '')) as PayRecordRow | undefined
+
+/**
+ * A channel's answer for one pending payment, settled in one transaction: it pays the order
+ * only while the order still waits for exactly this stage and amount; otherwise the channel's
+ * money is refunded at once and the record keeps why.
+ */
+export function settlePayment(db: Db, key: { paycode?: string; preOrderId?: string }, outcome: 'pay' | 'fail'): PayRecordRow | undefined {
+  return db.transaction(() => {
+    const record = recordByKey(db, key)
+    if (!record || record.status !== 'pending') return record
+    const found = payableOf(db, record.order_sn)
+    if (outcome === 'fail' || !found) {
+      db.prepare("UPDATE pay_records SET status = 'failed' WHERE paycode = ?").run(record.paycode)
+      return recordByKey(db, key)
+    }
+    const o = currentPayable(db, found)
+    const why = dueRefusal(db, o)?.msg
+      ?? (record.stage !== o.paid_stage ? '该订单已支付' : undefined)
+      ?? (record.amount_fen !== stageDue(o) - prepaidOf(db, o) ? '金额已变化，请重新支付' : undefined)
+    if (why) {
+      db.prepare("UPDATE pay_records SET status = 'refunded', about = ? WHERE paycode = ?").run(`${why}，本次付款已退回`, record.paycode)
+    } else {
+      db.prepare("UPDATE pay_records SET status = 'paid' WHERE paycode = ?").run(record.paycode)
+      completeStage(db, o.order_sn, o.paid_stage)
+    }
+    return recordByKey(db, key)
+  })()
 }
 
 /** A recharge is paid with money only: no wallet coin may top up a wallet. */
@@ -319,7 +406,7 @@ function completeStage(db: Db, orderSn: string, stage: number): void {
   if (o.is_gift && stage === 0) db.prepare("UPDATE pay_orders SET paid_stage = 1, status = 'deposit_paid' WHERE order_sn = ?").run(orderSn)
   else {
     db.prepare("UPDATE pay_orders SET status = 'paid' WHERE order_sn = ?").run(orderSn)
-    paidHooks.get(db)?.get(o.payment_type)?.({ ...o, status: 'paid' })
+    rulesOf(db, o).paid?.({ ...o, status: 'paid' })
   }
 }
 
@@ -351,10 +438,9 @@ function payPayment(ctx: StandinContext, req: StandinRequest): StandinReply {
   const { db } = ctx
   const member = memberOf(ctx, { ...req, body: req.query })
   if (!member) return signInReply({ ...req, body: req.query })
-  const o = payableOf(db, String(req.query.order_sn ?? ''))
-  if (!o || o.member_id !== member.id) return fail(CODES.notFound, '订单不存在')
-  if (o.status === 'paid') return fail(CODES.alreadyPaid, '该订单已支付')
-  if (o.status === 'closed') return fail(CODES.notFound, '订单已关闭')
+  const found = payableFor(db, member.id, String(req.query.order_sn ?? ''))
+  if ('reply' in found) return found.reply
+  const { o } = found
   const asked = parsePaymentList(req.query.payment ?? '')
   if (!asked) return fail(CODES.badMethod, '支付方式有误')
 
@@ -383,72 +469,90 @@ function payPayment(ctx: StandinContext, req: StandinRequest): StandinReply {
   })
 }
 
+type Chosen = Array<{ t: Tuple; m: MethodRow }>
+
+/** The pay password of a submit that spends wallet money: a refusal, or undefined when it is right. */
+function cashierPasswordRefusal(db: Db, member: number, typed: unknown): StandinReply | undefined {
+  const row = db.prepare('SELECT hash FROM pay_passwords WHERE member_id = ?').get(member) as { hash: string } | undefined
+  if (!row) return fail(CODES.noPassword, '请先设置支付密码')
+  const pwd = typeof typed === 'string' ? typed : ''
+  if (!pwd || !checkPassword(pwd, row.hash)) return fail(CODES.badPassword, '支付密码错误')
+  return undefined
+}
+
 function paySubmit(ctx: StandinContext, req: StandinRequest): StandinReply {
   const { db } = ctx
   const member = memberOf(ctx, req)
   if (!member) return signInReply(req)
-  const o = payableOf(db, String(req.body.order_sn ?? ''))
-  if (!o || o.member_id !== member.id) return fail(CODES.notFound, '订单不存在')
-  if (o.status === 'paid') return fail(CODES.alreadyPaid, '该订单已支付')
-  if (o.status === 'closed') return fail(CODES.notFound, '订单已关闭')
+  const orderSn = String(req.body.order_sn ?? '')
+  const found = payableFor(db, member.id, orderSn)
+  if ('reply' in found) return found.reply
   const tuples = parsePaymentList(req.body.payment)
   if (!tuples || tuples.length < 1 || tuples.length > 2) return fail(CODES.badMethod, '支付方式有误')
-  const all = methodsFor(db, o)
-  const chosen = tuples.map(t => ({ t, m: all.find(x => x.coin_id === t.coin) }))
-  if (chosen.some(c => !c.m || c.m.is_us !== 1)) return fail(CODES.badMethod, '该支付方式暂不可用')
+  const all = methodsFor(db, found.o)
+  const picked = tuples.map(t => ({ t, m: all.find(x => x.coin_id === t.coin) }))
+  if (picked.some(c => !c.m || c.m.is_us !== 1)) return fail(CODES.badMethod, '该支付方式暂不可用')
+  const chosen = picked as Chosen
+  if (chosen.some(c => c.m.kind === 'wallet' && c.t.amount === 'wallet')) {
+    const refused = cashierPasswordRefusal(db, member.id, req.body.safe_pwd)
+    if (refused) return refused
+  }
+  // Whatever came before may have waited: the payable is read again, checked and paid in one step.
+  return db.transaction(() => submitNow(ctx, member.id, orderSn, chosen))()
+}
 
+/** The submit's check and take, one synchronous step inside its transaction. */
+function submitNow(ctx: StandinContext, member: number, orderSn: string, chosen: Chosen): StandinReply {
+  const { db } = ctx
+  const found = payableFor(db, member, orderSn)
+  if ('reply' in found) return found.reply
+  const { o } = found
   const due = stageDue(o)
   const prepaid = prepaidOf(db, o)
   let left = due - prepaid
   const takes: Array<{ coin: number; fen: number }> = []
   let channel: MethodRow | undefined
-  let needsPassword = false
   for (const [i, { t, m }] of chosen.entries()) {
     if (typeof t.amount === 'number') {
       // The prepaid part, as the cashier last heard of it: anything else means the amount moved.
       if (i !== 0 || t.amount !== prepaid || prepaid <= 0) return fail(CODES.amountChanged, '金额已变化，请重新支付')
-    } else if (m!.kind === 'wallet') {
+    } else if (m.kind === 'wallet') {
       if (t.amount !== 'wallet') return fail(CODES.badMethod, '支付方式有误')
-      needsPassword = true
-      const fen = Math.min(balanceOf(db, member.id, m!.coin_id), left)
-      takes.push({ coin: m!.coin_id, fen })
+      const fen = Math.min(balanceOf(db, member, m.coin_id), left)
+      takes.push({ coin: m.coin_id, fen })
       left -= fen
     } else {
       if (i !== chosen.length - 1) return fail(CODES.badMethod, '支付方式有误')
       channel = m
     }
   }
-  if (needsPassword) {
-    const row = db.prepare('SELECT hash FROM pay_passwords WHERE member_id = ?').get(member.id) as { hash: string } | undefined
-    if (!row) return fail(CODES.noPassword, '请先设置支付密码')
-    const pwd = typeof req.body.safe_pwd === 'string' ? req.body.safe_pwd : ''
-    if (!pwd || !checkPassword(pwd, row.hash)) return fail(CODES.badPassword, '支付密码错误')
-  }
   if (left > 0 && !channel) return fail(CODES.lowBalance, '余额不足')
 
   const record: PayRecordRow = {
-    paycode: newCode('PC'), order_sn: o.order_sn, member_id: member.id, stage: o.paid_stage,
-    coin_id: channel?.coin_id ?? takes[0]?.coin ?? tuples[0]!.coin, channel: 'balance', amount_fen: due - prepaid,
+    paycode: newCode('PC'), order_sn: o.order_sn, member_id: member, stage: o.paid_stage,
+    coin_id: channel?.coin_id ?? takes[0]?.coin ?? chosen[0]!.t.coin, channel: 'balance', amount_fen: due - prepaid,
     status: 'paid', pre_order_id: newCode('PO'),
   }
-  db.transaction(() => {
-    for (const take of takes) {
-      if (take.fen <= 0) continue
-      db.prepare('UPDATE coin_balances SET balance_fen = balance_fen - ? WHERE member_id = ? AND coin_id = ?').run(take.fen, member.id, take.coin)
-      db.prepare('INSERT INTO pay_deductions (order_sn, stage, coin_id, amount_fen, is_pay) VALUES (?, ?, ?, ?, 1)')
-        .run(o.order_sn, o.paid_stage, take.coin, take.fen)
+  for (const take of takes) {
+    if (take.fen <= 0) continue
+    if (!changeBalance(db, { member_id: member, coin_id: take.coin, type_id: BILL_PAY, amount: -take.fen, about_text: BILLS[o.payment_type]?.[0] })) {
+      throw new Error('balance moved inside its own transaction')
     }
-    if (channel && left > 0) {
-      record.channel = channel.kind === 'offline' ? 'offline' : channelOf(db, channel.coin_id)
-      record.amount_fen = left
-      record.status = 'pending'
-    }
-    db.prepare(`INSERT INTO pay_records (paycode, order_sn, member_id, stage, coin_id, channel, amount_fen, status, pre_order_id, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(record.paycode, record.order_sn, record.member_id, record.stage, record.coin_id,
-      record.channel, record.amount_fen, record.status, record.pre_order_id, Date.now())
-    if (record.status === 'paid') completeStage(db, o.order_sn, o.paid_stage)
-  })()
-  if (record.status === 'paid') return ok({ paycode: record.paycode, pay_type: 'balance' }, '支付成功')
+    db.prepare('INSERT INTO pay_deductions (order_sn, stage, coin_id, amount_fen, is_pay) VALUES (?, ?, ?, ?, 1)')
+      .run(o.order_sn, o.paid_stage, take.coin, take.fen)
+  }
+  if (channel && left > 0) {
+    record.channel = channel.kind === 'offline' ? 'offline' : channelOf(db, channel.coin_id)
+    record.amount_fen = left
+    record.status = 'pending'
+  }
+  db.prepare(`INSERT INTO pay_records (paycode, order_sn, member_id, stage, coin_id, channel, amount_fen, status, pre_order_id, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(record.paycode, record.order_sn, record.member_id, record.stage, record.coin_id,
+    record.channel, record.amount_fen, record.status, record.pre_order_id, Date.now())
+  if (record.status === 'paid') {
+    completeStage(db, o.order_sn, o.paid_stage)
+    return ok({ paycode: record.paycode, pay_type: 'balance' }, '支付成功')
+  }
   return ok(channelReply(ctx, record, channel!))
 }
 
@@ -457,7 +561,8 @@ function payStatus(ctx: StandinContext, req: StandinRequest): StandinReply {
   if (!member) return signInReply({ ...req, body: req.query })
   const r = ctx.db.prepare('SELECT * FROM pay_records WHERE paycode = ?').get(String(req.query.paycode ?? '')) as PayRecordRow | undefined
   if (!r || r.member_id !== member.id) return fail(CODES.notFound, '支付单不存在')
-  return ok({ paycode: r.paycode, order_sn: r.order_sn, status: r.status, overall_status: r.status === 'paid' ? 'paid' : r.status })
+  // a refunded payment says why (the order was paid in another window, or closed)
+  return ok({ paycode: r.paycode, order_sn: r.order_sn, status: r.status, overall_status: r.status, about: r.about ?? '' })
 }
 
 /** Time text as the service writes it: "2026-12-28 07:40:00". */
@@ -476,8 +581,8 @@ function payVoucher(ctx: StandinContext, req: StandinRequest): StandinReply {
   const member = memberOf(ctx, req)
   if (!member) return signInReply(req)
   const orderSn = String(req.body.order_sn ?? '')
-  const o = payableOf(db, orderSn)
-  if (!o || o.member_id !== member.id) return fail(CODES.notFound, '订单不存在')
+  const found = payableFor(db, member.id, orderSn)
+  if ('reply' in found) return found.reply
   const voucher = typeof req.body.voucher === 'string' ? req.body.voucher.trim() : ''
   if (!voucher) return fail(CODES.badMethod, '请上传汇款凭证')
   if (voucher.length > 300) return fail(CODES.badMethod, '凭证地址有误')
@@ -522,14 +627,17 @@ const S = ${scriptJson(state)};
 for (const b of document.querySelectorAll('button')) b.addEventListener('click', async () => {
   const outcome = b.dataset.outcome;
   document.querySelectorAll('button').forEach(x => { x.disabled = true; });
-  await fetch('/standin/pay/decide', { method: 'POST', headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ paycode: S.paycode, outcome }) });
+  const reply = await fetch('/standin/pay/decide', { method: 'POST', headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ paycode: S.paycode, outcome }) }).then(r => r.json()).catch(() => ({}));
+  const paid = reply.status === 'paid';
   if (window.opener && S.nonce && /^https?:\\/\\//.test(S.appOrigin)) {
-    window.opener.postMessage({ kind: 'velmora-pay', nonce: S.nonce, outcome: outcome === 'pay' ? 'success' : 'fail' }, S.appOrigin);
+    window.opener.postMessage({ kind: 'velmora-pay', nonce: S.nonce, outcome: paid ? 'success' : 'fail' }, S.appOrigin);
   }
   const done = document.getElementById('done');
   done.hidden = false;
-  done.textContent = outcome === 'pay' ? '支付完成，请返回应用' : '支付未完成，请返回应用';
+  // a payment the service refused stays on screen with its reason
+  if (reply.status === 'refunded') { done.textContent = reply.about; return; }
+  done.textContent = paid ? '支付完成，请返回应用' : '支付未完成，请返回应用';
   setTimeout(() => window.close(), 300);
 });
 </script></body></html>`
@@ -552,7 +660,7 @@ function payPageRoutes(ctx: StandinContext): void {
   ctx.root.post('/standin/pay/decide', req => {
     const outcome = req.body.outcome === 'pay' ? 'pay' : 'fail'
     const r = settlePayment(db, { paycode: String(req.body.paycode ?? '') }, outcome)
-    return r ? { body: { ok: true, status: r.status } } : { status: 404, body: { ok: false } }
+    return r ? { body: { ok: true, status: r.status, about: r.about ?? '' } } : { status: 404, body: { ok: false } }
   })
 }
 

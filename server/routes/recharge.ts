@@ -7,8 +7,8 @@ import type { RouteModule } from '../context'
 import type { StandinReply } from '../router'
 import { memberByToken } from './account'
 import { coinsOf, minorToText } from './memberCentre'
-import { createPayable, onPayablePaid } from './pay'
-import { writeFinance } from './finance'
+import { createPayable, payableRules } from './pay'
+import { changeBalance } from './finance'
 
 const ok = (data: unknown, msg = 'ok'): StandinReply => ({ body: { code: 0, msg, data } })
 const fail = (msg: string, code = 1): StandinReply => ({ body: { code, msg, data: null } })
@@ -29,14 +29,14 @@ export const rechargeModule: RouteModule = {
     const db = ctx.db
     const places = (coin: number) => coinsOf(ctx).find(c => c.coin_id === coin)?.places ?? 2
 
-    onPayablePaid(db, 'recharge', order => {
-      const r = db.prepare('SELECT * FROM recharges WHERE order_sn = ? AND active != 2').get(order.order_sn) as RechargeRow | undefined
-      if (!r) return
-      const credit = r.amount_yuan * 10 ** places(r.coin_id)
-      db.prepare(`INSERT INTO coin_balances (member_id, coin_id, balance_fen) VALUES (?, ?, ?)
-        ON CONFLICT(member_id, coin_id) DO UPDATE SET balance_fen = balance_fen + excluded.balance_fen`).run(order.member_id, r.coin_id, credit)
-      db.prepare('UPDATE recharges SET active = 2 WHERE order_sn = ?').run(r.order_sn)
-      writeFinance(db, { member_id: order.member_id, coin_id: r.coin_id, type_id: 1, amount: credit, about_text: '在线充值' })
+    payableRules(db, 'recharge', {
+      paid(order) {
+        const r = db.prepare('SELECT * FROM recharges WHERE order_sn = ? AND active != 2').get(order.order_sn) as RechargeRow | undefined
+        if (!r) return
+        const credit = r.amount_yuan * 10 ** places(r.coin_id)
+        db.prepare('UPDATE recharges SET active = 2 WHERE order_sn = ?').run(r.order_sn)
+        changeBalance(db, { member_id: order.member_id, coin_id: r.coin_id, type_id: 1, amount: credit, about_text: '在线充值' })
+      },
     })
 
     ctx.api.get('/recharge/page', req => {

@@ -87,8 +87,11 @@ export const transferModule: RouteModule = {
       if (rule.step && amount % rule.step !== 0) return fail(`请输入${minorToText(rule.step, p)}的整倍数`)
       const balance = (db.prepare('SELECT balance_fen FROM coin_balances WHERE member_id = ? AND coin_id = ?').get(m.id, coin) as { balance_fen: number } | undefined)?.balance_fen ?? 0
       if (balance < amount + fee) return fail('余额不足')
-      db.transaction(() => {
-        db.prepare('UPDATE coin_balances SET balance_fen = balance_fen - ? WHERE member_id = ? AND coin_id = ?').run(amount + fee, m.id, coin)
+      const done = db.transaction(() => {
+        // taken only while the balance still covers it, in the step that writes the bills
+        const taken = db.prepare('UPDATE coin_balances SET balance_fen = balance_fen - ? WHERE member_id = ? AND coin_id = ? AND balance_fen >= ?')
+          .run(amount + fee, m.id, coin, amount + fee)
+        if (taken.changes !== 1) return false
         db.prepare(`INSERT INTO coin_balances (member_id, coin_id, balance_fen) VALUES (?, ?, ?)
           ON CONFLICT(member_id, coin_id) DO UPDATE SET balance_fen = balance_fen + excluded.balance_fen`).run(to.id, coin, amount)
         db.prepare('INSERT INTO transfers (member_id, to_member, to_username, coin_id, amount, fee, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
@@ -96,8 +99,9 @@ export const transferModule: RouteModule = {
         writeFinance(db, { member_id: m.id, coin_id: coin, type_id: 2, amount: -amount, about_text: `转账至${to.username}` })
         if (fee) writeFinance(db, { member_id: m.id, coin_id: coin, type_id: 3, amount: -fee })
         writeFinance(db, { member_id: to.id, coin_id: coin, type_id: 2, amount, about_text: `来自${m.username}的转账` })
+        return true
       })()
-      return ok(null, '转账成功')
+      return done ? ok(null, '转账成功') : fail('余额不足')
     })
 
     ctx.api.get('/transfer/list', req => {

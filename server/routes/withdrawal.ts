@@ -66,13 +66,17 @@ export const withdrawalModule: RouteModule = {
       if (finish <= 0) return fail('请输入正确的提现金额')
       const balance = (db.prepare('SELECT balance_fen FROM coin_balances WHERE member_id = ? AND coin_id = 1').get(m.id) as { balance_fen: number } | undefined)?.balance_fen ?? 0
       if (balance < amount) return fail('余额不足')
-      db.transaction(() => {
-        db.prepare('UPDATE coin_balances SET balance_fen = balance_fen - ? WHERE member_id = ? AND coin_id = 1').run(amount, m.id)
+      const done = db.transaction(() => {
+        // taken only while the balance still covers it, in the step that writes the bill
+        const taken = db.prepare('UPDATE coin_balances SET balance_fen = balance_fen - ? WHERE member_id = ? AND coin_id = 1 AND balance_fen >= ?')
+          .run(amount, m.id, amount)
+        if (taken.changes !== 1) return false
         db.prepare(`INSERT INTO withdrawals (member_id, bank_id, pay_type, pay_card, amount, fee, finish, created_at)
           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(m.id, bank.id, bank.pay_type, bank.pay_card, amount, fee, finish, Date.now())
         writeFinance(db, { member_id: m.id, coin_id: 1, type_id: 4, amount: -amount, about_text: '提现申请' })
+        return true
       })()
-      return ok(null, '提现成功')
+      return done ? ok(null, '提现成功') : fail('余额不足')
     })
 
     ctx.api.get('/with/list', req => {

@@ -17,7 +17,7 @@ export interface PaySubmitRequest {
   payment_type: string
 }
 
-export interface PayStatusResult { overall_status?: string; status?: string }
+export interface PayStatusResult { overall_status?: string; status?: string; about?: string }
 
 export function createCashierApi(request: Pick<RequestLayer, 'apiGet' | 'apiPost'>) {
   return {

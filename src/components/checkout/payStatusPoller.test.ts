@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createClock } from '@/platform/clock'
-import { createPayStatusPoller, type PollLimits } from './payStatusPoller'
+import { createPayStatusPoller, type PayStatusAnswer, type PollLimits } from './payStatusPoller'
 
-interface Pending { at: number; resolve(paid: boolean): void; reject(e: unknown): void }
+interface Pending { at: number; resolve(paid: PayStatusAnswer): void; reject(e: unknown): void }
 
 function setup(limits: PollLimits = { maxCheckCount: 3, checkInterval: 1500 }) {
   const queries: Pending[] = []
@@ -10,13 +10,14 @@ function setup(limits: PollLimits = { maxCheckCount: 3, checkInterval: 1500 }) {
   const start = Date.now()
   const poller = createPayStatusPoller({
     clock: createClock(),
-    query: () => new Promise<boolean>((resolve, reject) => { queries.push({ at: Date.now() - start, resolve, reject }) }),
+    query: () => new Promise<PayStatusAnswer>((resolve, reject) => { queries.push({ at: Date.now() - start, resolve, reject }) }),
     limits: () => limits,
     onPaid: () => outcomes.push(`paid@${Date.now() - start}`),
     onUnsettled: () => outcomes.push(`unsettled@${Date.now() - start}`),
+    onRefused: reason => outcomes.push(`refused:${reason}`),
   })
   /** answers the latest query after `after` ms */
-  const answer = async (paid: boolean | 'fail', after = 0) => {
+  const answer = async (paid: PayStatusAnswer | 'fail', after = 0) => {
     await vi.advanceTimersByTimeAsync(after)
     const q = queries.at(-1)!
     if (paid === 'fail') q.reject(new Error('down'))
@@ -30,6 +31,18 @@ beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
 
 describe('pay status polling', () => {
+  it('should end the run at once when the service refused the payment for good', async () => {
+    const s = setup()
+    s.poller.start('P1')
+    await s.answer(false)
+    await vi.advanceTimersByTimeAsync(1500)
+    await s.answer({ refused: '该订单已支付，本次付款已退回' })
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(s.queries).toHaveLength(2)
+    expect(s.outcomes).toEqual(['refused:该订单已支付，本次付款已退回'])
+    expect(s.poller.isChecking).toBe(false)
+  })
+
   it('should make 3 queries, each 1500 ms after the previous one ended, then give up', async () => {
     const s = setup()
     s.poller.start('P1')

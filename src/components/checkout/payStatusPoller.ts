@@ -9,13 +9,18 @@ export const QUERY_TIMEOUT_TEXT = '查询超时'
 
 export interface PollLimits { maxCheckCount: number; checkInterval: number }
 
+/** One query's answer: paid, not yet, or refused for good (the service's reason). */
+export type PayStatusAnswer = boolean | { refused: string }
+
 export interface PayStatusPollerDeps {
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>
   /** one query: true when the payment is paid; a failure counts as an unanswered query */
-  query(paycode: string): Promise<boolean>
+  query(paycode: string): Promise<PayStatusAnswer>
   /** read at every step, so relaxed limits apply to a running run */
   limits(): PollLimits
   onPaid(): void
+  /** the service refused the payment for good (it refunded it): the run ends at once */
+  onRefused?(reason: string): void
   /** the last query was made and none said paid */
   onUnsettled(): void
   onQueryFailed?(reason: unknown): void
@@ -38,10 +43,10 @@ export function createPayStatusPoller(deps: PayStatusPollerDeps): PayStatusPolle
   let checkTimer: TimerId | undefined
   let run = 0
 
-  function queryWithTimeout(paycode: string): Promise<boolean> {
+  function queryWithTimeout(paycode: string): Promise<PayStatusAnswer> {
     return new Promise(resolve => {
       let done = false
-      const finish = (paid: boolean, reason?: unknown) => {
+      const finish = (paid: PayStatusAnswer, reason?: unknown) => {
         if (done) return
         done = true
         clock.clearTimeout(timer)
@@ -57,9 +62,14 @@ export function createPayStatusPoller(deps: PayStatusPollerDeps): PayStatusPolle
     checkCount += 1
     const paid = await queryWithTimeout(paycode)
     if (current !== run || checkAborted) return
-    if (paid) {
+    if (paid === true) {
       isChecking = false
       deps.onPaid()
+      return
+    }
+    if (paid && deps.onRefused) {
+      isChecking = false
+      deps.onRefused(paid.refused)
       return
     }
     const { maxCheckCount, checkInterval } = deps.limits()

@@ -97,7 +97,9 @@ export function useCashier(opts: UseCashierOptions) {
     clock,
     query: async paycode => {
       const reply = await api.status(paycode)
-      return Boolean(reply && isOkCode(reply.data.code) && reply.data.data?.overall_status === 'paid')
+      const data = reply && isOkCode(reply.data.code) ? reply.data.data : undefined
+      if (data?.overall_status === 'refunded') return { refused: data.about || t('支付未成功，款项已退回') }
+      return data?.overall_status === 'paid'
     },
     limits: () => ({ maxCheckCount: state.maxCheckCount, checkInterval: state.checkInterval }),
     onQueryFailed: e => log.warn('支付状态查询失败', e instanceof Error ? e.message : e),
@@ -111,6 +113,14 @@ export function useCashier(opts: UseCashierOptions) {
         toast(t('支付成功'))
         goOrderList(SUCCESS_JUMP_MS)
       }
+    },
+    // the order was paid in another window or closed meanwhile: this payment went back
+    onRefused(reason) {
+      state.hasInitiatedPayment = false
+      popup()?.close()
+      hideKeyboard()
+      toast(t(reason))
+      goOrderList(SUCCESS_JUMP_MS)
     },
     onUnsettled() {
       state.hasInitiatedPayment = false

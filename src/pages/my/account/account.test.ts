@@ -65,7 +65,7 @@ describe('account bills', () => {
     await flush()
     page().querySelectorAll<HTMLElement>('.bills__dirs .bills__option')[1]!.click()
     await vi.waitFor(() => expect(gets.mock.calls.at(-1)).toEqual(['/finance/type', { coin_id: '1', type: 1 }]))
-    await vi.waitFor(() => expect(texts('.bills__kinds .bills__option')).toEqual(['全部', '转账', '转账手续费', '提现']))
+    await vi.waitFor(() => expect(texts('.bills__kinds .bills__option')).toEqual(['全部', '转账', '转账手续费', '提现', '支付']))
     expect(q('.bills__kinds .bills__option--on')!.textContent).toBe('全部')
     q('.bills__ok')!.click()
     await flush()
