@@ -34,10 +34,12 @@ const harness = useHarness({ chromiumArgs: [`--use-file-for-fake-video-capture=$
 const onTop = (route: string) => `.vm-page[data-route="${route}"]`
 const view = (id: string) => `.vm-overlay__view[data-view-id="${id}"]`
 
-async function openScan(query: string) {
+async function openScan(query: string, opts: { camera?: boolean } = {}) {
   const h = harness()
   const { page } = await h.open()
   await page.locator(`${onTop('pages/ai/index')} .tabbar`).waitFor()
+  // a camera that never opens: the filmed code would otherwise race the album's
+  if (opts.camera === false) await page.evaluate(() => { navigator.mediaDevices.getUserMedia = () => new Promise(() => undefined) })
   await page.evaluate(q => { location.hash = `#/pages/tool/scan${q}` }, query)
   await page.locator(view('backVew')).waitFor()
   return { h, page }
@@ -57,7 +59,7 @@ describe('scan page in Chromium', () => {
   })
 
   it('without a type, an album picture of a QR code opens the registration page with the code locked in', async () => {
-    const { h, page } = await openScan('')
+    const { h, page } = await openScan('', { camera: false })
     const picture = await QRCode.toBuffer('https://velmora.example/reg?code=ALBUM7', { width: 360, margin: 4 })
     const chooser = page.waitForEvent('filechooser')
     await page.locator(view('open')).getByText('相册').click()

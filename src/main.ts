@@ -38,8 +38,9 @@ async function appMain(): Promise<void> {
   let mirror: AddressMirror | undefined
   let firstScreenUp!: () => void
   const firstScreen = new Promise<void>(resolve => { firstScreenUp = resolve })
+  const ui = createVantUi()
   const shell = createShell({
-    ui: createVantUi(),
+    ui,
     splash: createDomSplash(document, () => firstScreenUp()),
     quit: () => window.history.go(-2),
     onTopChange: () => queueMicrotask(() => mirror?.sync()),
@@ -170,6 +171,9 @@ async function appMain(): Promise<void> {
   } else {
     await shell.reLaunch(`/${appStaticConfig.entryPage}`)
   }
+  // Whatever shows an error is loaded as soon as the first screen is up, not at the first error:
+  // that may come with the network gone. A failed load is tried again at the first message.
+  void firstScreen.then(() => ui.preload()).catch(e => log.warn('toast layer not loaded yet', e))
   // The translation tables are not needed for the first screen (texts show as written).
   const idle = (fn: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1000))
   void firstScreen.then(() => idle(() => {

@@ -353,8 +353,16 @@ describe('CourseVideoPlayer lessons', () => {
     expect(await c.cache.cacheVideo(103, `${server.url}/media/lessons/lesson-c.mp4`)).toBe(true)
     await c.fs.remove('_doc/video_cache/video_103.mp4')
     await c.start(103)
+    // the copy's element answers the first play call before its file is found missing
+    await c.raise(V, 'play')
     await c.until(() => c.video.srcOf(V)?.startsWith('http'), 'the online address')
     expect(c.cache.getCachedVideo(103)).toBeNull()
     expect(c.video.mounts(V)).toBe(2) // the element is rebuilt for the new source
+    // the new element has not played: the autoplay retries call play on it
+    const plays = () => c.video.calls.filter(k => k.method === 'play').length
+    const before = plays()
+    await c.raise(V, 'loadedmetadata', { duration: 12.3, width: 320, height: 180 })
+    await c.advance(400)
+    expect(plays()).toBeGreaterThan(before)
   })
 })

@@ -18,12 +18,14 @@ function setup() {
   const media = installNodeMedia(tc.ctx)
   const flashes: boolean[] = []
   const closed: number[] = []
+  let opened = 0
   let view: BarcodeView | null = null
   const pictures = new Map<string, string>()
   const scanner: Scanner = {
     scanCode: async () => { throw { errMsg: 'scanCode:fail cancel' } },
     createBarcode(id) {
       view = { id, onmarked: null, torch: 'none', start: () => undefined, setFlash: on => { flashes.push(on) }, close: () => { closed.push(time.clock.now()) } }
+      opened++
       return view
     },
     async readImage(path) {
@@ -39,7 +41,7 @@ function setup() {
     if (text !== undefined) pictures.set(path, text)
     media.picker.queue.image.push({ tempFilePaths: [path], tempFiles: [{ path, name: 'qr.png', size: 16, width: 1, height: 1 }] })
   }
-  return { tc, time, flashes, closed, marked: (text: string) => view!.onmarked!({ type: 0, result: text }), albumPicture }
+  return { tc, time, flashes, closed, opened: () => opened, marked: (text: string) => view!.onmarked!({ type: 0, result: text }), albumPicture }
 }
 
 const overlayView = (id: string) => document.querySelector<HTMLElement>(`.vm-overlay__view[data-view-id="${id}"]`)!
@@ -121,5 +123,16 @@ describe('scan page controls', () => {
     expect(s.closed).toEqual([])
     s.time.advance(1)
     expect(s.closed).toEqual([500])
+  })
+
+  it('lets the camera go while another page lies on top and opens it again, torch on, when it is back', async () => {
+    const s = setup()
+    await open(s, '?type=0')
+    overlayView('scanBarVew').click()
+    await s.tc.shell.navigateTo('/pages/tool/crop?path=a.png')
+    expect([s.opened(), s.closed.length]).toEqual([1, 1])
+    await s.tc.shell.navigateBack()
+    await vi.waitFor(() => expect(s.opened()).toBe(2))
+    expect([s.closed.length, s.flashes]).toEqual([1, [true, true]])
   })
 })

@@ -103,6 +103,15 @@ export function useScanPage() {
     barcode = null
   }
 
+  /** The live camera under the page's views; it lies in the phone frame, so it must go when the page does. */
+  function openScanner(): void {
+    const host = overlay ? frame() : entry.el ?? frame()
+    barcode = scannerOf(ctx).createBarcode('barcode', { top: '0', left: '0', width: '100%', height: '100%', frameColor: '#1161c9', scanbarColor: '#1161c9' }, host)
+    barcode.onmarked = e => route(e.result, 'live')
+    barcode.start()
+    if (flash) barcode.setFlash(true)
+  }
+
   function createViews(top: string): void {
     if (!overlay) return
     const make = (id: string, style: Parameters<Overlay['create']>[1], tags: OverlayTag[]) => {
@@ -136,17 +145,20 @@ export function useScanPage() {
     // "" counts as 0; without a type none of the numbers match.
     type = query.type === undefined ? null : Number(query.type)
     const top = `${(() => { try { return platform.device.getSystemInfoSync().statusBarHeight } catch { return 0 } })()}px`
-    const host = overlay ? frame() : entry.el ?? frame()
-    barcode = scannerOf(ctx).createBarcode('barcode', { top: '0', left: '0', width: '100%', height: '100%', frameColor: '#1161c9', scanbarColor: '#1161c9' }, host)
-    barcode.onmarked = e => route(e.result, 'live')
-    barcode.start()
+    openScanner()
     createViews(top)
   })
   onShow(() => {
     void storage.setAsync(SK_REGISTER_CODE, '')
+    // back on top (a page opened over it has gone): the camera comes back
+    if (!barcode && !closePending) openScanner()
     for (const v of views) v.show()
   })
-  onHide(() => { for (const v of views) v.hide() })
+  // Another page on top: the camera goes with the views, and is let go.
+  onHide(() => {
+    closeScanner()
+    for (const v of views) v.hide()
+  })
   onBackPress(({ from }) => {
     if (from === 'backbutton') closeScanner()
     return false

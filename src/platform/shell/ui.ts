@@ -15,10 +15,21 @@ export interface ShellUi {
 
 type VantUi = typeof import('./vantUi')
 
-/** Vant is loaded on first use so the first screen stays small. */
-export function createVantUi(): ShellUi {
+export interface LazyShellUi extends ShellUi {
+  /**
+   * Loads the widgets and their styles now. The app calls it once the first screen is up, so a
+   * message still shows after the network has gone.
+   */
+  preload(): Promise<void>
+}
+
+/** Vant stays out of the first screen; it loads right after it, or at first use if that comes first. */
+export function createVantUi(importUi: () => Promise<VantUi> = () => import('./vantUi')): LazyShellUi {
   let vant: Promise<VantUi> | null = null
-  const load = () => (vant ??= import('./vantUi'))
+  const load = () => (vant ??= importUi().catch(e => {
+    vant = null // a chunk that failed to load may load at the next use
+    throw e
+  }))
   // Calls are chained so a hide never overtakes the show before it.
   let queue: Promise<unknown> = Promise.resolve()
   const enqueue = (fn: (v: VantUi) => void) => {
@@ -27,6 +38,7 @@ export function createVantUi(): ShellUi {
   let current: 'toast' | 'loading' | null = null
 
   return {
+    preload: () => load().then(() => undefined),
     showToast(opts) {
       current = 'toast'
       enqueue(v => v.toast(opts))

@@ -286,6 +286,10 @@ export function createCoursePlayer(deps: CoursePlayerDeps) {
 
   function reloadOnline(): void {
     if (!onlineUrl) return
+    // The online address gets an element of its own, which has not played: a play event of the
+    // kept copy's element must not stop the autoplay retries of this one.
+    isPlaying = false
+    stopClock()
     pendingSeek = Math.max(0, Math.trunc(position))
     hasSeeked = true
     setSource(onlineUrl)

@@ -40,7 +40,9 @@ describe('chat input keyboard', () => {
     s.keyboard.notify('UIKeyboardWillShow', { height: 336 })
     await flush()
     expect(s.heights()).toEqual([302])
-    expect(s.w.find('.chat-input__block').attributes('style')).toContain('padding-bottom: 302px')
+    expect(s.w.find('.chat-input').attributes('style')).toContain('padding-bottom: 302px')
+    // the lift is not part of the block the page is told about
+    expect(s.w.find('.chat-input__block').attributes('style') ?? '').not.toContain('padding')
     s.keyboard.pushHeight(400)
     s.keyboard.pushHeight(0)
     await tick(300)

@@ -18,12 +18,13 @@ interface OpenOptions {
   services?: ChatServices
   os?: string
   currentPages?: Array<{ route: string }>
+  stored?: Record<string, unknown>
 }
 
 async function open(query: Record<string, string>, o: OpenOptions = {}) {
   const rs = createRecordingStore(o.im)
   rs.on('im/enterConversation', (_s, p) => (o.enter ? o.enter(p) : p.convId))
-  const made = createChatDeps({ rs, services: o.services, os: o.os, currentPages: o.currentPages })
+  const made = createChatDeps({ rs, services: o.services, os: o.os, currentPages: o.currentPages, stored: o.stored })
   const scope = effectScope()
   const page = scope.run(() => createChatPage(made.deps))!
   const loaded = page.onLoad(query)
@@ -213,6 +214,13 @@ describe('leaving', () => {
     expect(p.page.onBackPress({ from: 'backbutton' })).toBe(true)
     expect([p.state.videoUrl, p.navigations]).toEqual(['', []])
     expect(p.page.onBackPress({ from: 'other' })).toBe(false)
+  })
+})
+
+describe('signed out', () => {
+  it('opened by its address, the page asks for sign-in; signed in, it does not', async () => {
+    expect((await revealed([], { stored: {} })).navigations).toEqual(['navigateTo:/pages/login/login'])
+    expect((await revealed([])).navigations).toEqual([])
   })
 })
 

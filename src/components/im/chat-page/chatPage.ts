@@ -123,6 +123,8 @@ export function createChatPage(deps: ChatPageDeps) {
     marks.leaving = false
     readQuery(query)
     state.myUid = toText(deps.storage.get(SK_IM_USER_ID))
+    // opened by its address while signed out
+    c.askSignInWhenSignedOut()
 
     const conv = c.conversation()
     if (conv) {

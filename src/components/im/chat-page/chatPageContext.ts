@@ -12,6 +12,9 @@ import type { Clipboard } from '@/platform/clipboard'
 import type { EventBus } from '@/platform/events'
 import type { MenuAction } from './messageActions'
 import { CONV_TYPE } from '@/utils/im/constants'
+import { toText } from '@/utils/im/rows'
+import { pageUrl } from '@/platform/shell/url'
+import { SK_TOKEN } from '@/utils/storageKeys'
 import type { ImConversation, ImFriend, ImGroup, ImGroupMember, ImMessage, MessageQuote } from '@/utils/im/records'
 import type { ChatServices } from '../chatServices'
 import type { MentionMember } from '../mentions'
@@ -208,7 +211,11 @@ export interface ChatPageContext {
   groupById(id: string): ImGroup | undefined
   /** logs and swallows what a call of a native aid or a fire-and-forget action throws */
   quietly(fn: () => unknown, what?: string): void
+  /** signed out (no login token stored): opens the sign-in page, as the messenger tab does; true when it did */
+  askSignInWhenSignedOut(): boolean
 }
+
+const LOGIN_PAGE = 'pages/login/login'
 
 export function createChatPageContext(deps: ChatPageDeps): ChatPageContext {
   const state = reactive(createChatPageState()) as ChatPageState
@@ -246,5 +253,10 @@ export function createChatPageContext(deps: ChatPageDeps): ChatPageContext {
     conversation: () => (store.getters['im/conversationById'] as (id: string) => ImConversation | undefined)(state.convId),
     groupById: id => (id ? (store.getters['im/groupById'] as (g: string) => ImGroup | undefined)(id) : undefined),
     quietly,
+    askSignInWhenSignedOut() {
+      if (toText(deps.storage.get(SK_TOKEN))) return false
+      quietly(() => deps.shell.navigateTo(pageUrl(LOGIN_PAGE)), 'sign-in')
+      return true
+    },
   }
 }

@@ -18,7 +18,15 @@ describe('display copies', () => {
     ['own messages compare without "user_"', { from_user_id: 'u1' }, { is_self: 1 }],
     ['the name map fills a missing name', {}, { from_nickname: '周航', avatar: 'a.png', is_self: 0 }],
     ['a message keeps its own name', { from_nickname: '老周' }, { from_nickname: '老周' }],
+    ['a peer posing as the member by its own mark is the peer', { is_self: 1 }, { is_self: 0 }],
   ])('%s', (_n, fields, expected) => expect(toDisplayMessage(msg('m', fields), maps)).toMatchObject(expected))
+
+  it.each([
+    ['what this device sent under no sender is own', { from_user_id: '', is_self: 1 }, 1],
+    ['a message under no sender without the own mark is not', { from_user_id: '', is_self: 0 }, 0],
+    ["a peer's message is not, whatever its mark", { from_user_id: 'u2', is_self: 1 }, 0],
+  ])('signed out (no own id): %s', (_n, fields, own) =>
+    expect(toDisplayMessage(msg('m', fields), { ...maps, myUid: '' }).is_self).toBe(own))
 
   it('sorts by time, then seq, then client id, counting missing numbers as 0', () => {
     const list = buildDisplayList([

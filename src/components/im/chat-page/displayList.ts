@@ -59,6 +59,16 @@ function typeOf(v: unknown): MsgType {
 
 type NameMap = DisplayMaps['nickMap']
 
+/**
+ * The member's own message: its sender is the member. Without an own id (signed out) only what
+ * this device wrote itself and sent under no sender is the member's, so a failed send shows on
+ * the member's side with its mark.
+ */
+function isOwn(m: ImMessage, sender: string, own: string): boolean {
+  if (own !== '') return stripUidPrefix(sender) === own
+  return sender === '' && m.is_self === 1
+}
+
 function displayCopy(m: ImMessage, own: string, names: NameMap, avatars: NameMap): DisplayMessage {
   const sender = cleanId(m.from_user_id)
   return {
@@ -67,7 +77,7 @@ function displayCopy(m: ImMessage, own: string, names: NameMap, avatars: NameMap
     msg_type: typeOf(m.msg_type),
     from_nickname: cleanId(m.from_nickname) || lookup(names, sender),
     content_json: contentRecord(m.content_json),
-    is_self: own !== '' && stripUidPrefix(sender) === own ? 1 : 0,
+    is_self: isOwn(m, sender, own) ? 1 : 0,
     avatar: lookup(avatars, sender),
   }
 }

@@ -218,7 +218,7 @@ export function createChatDeps(o: ChatDepsOptions) {
   const deps: ChatPageDeps = {
     store: o.rs.store as unknown as ChatPageDeps['store'],
     clock: createClock(),
-    storage: { get: (k: string) => (o.stored ?? { im_user_id: 'u1' })[k] ?? '' } as ChatPageDeps['storage'],
+    storage: { get: (k: string) => (o.stored ?? { im_user_id: 'u1', token: 'login-token' })[k] ?? '' } as ChatPageDeps['storage'],
     shell: {
       navigateTo: async (arg: unknown) => {
         navigations.push(`navigateTo:${typeof arg === 'string' ? arg : (arg as { url: string }).url}`)

@@ -1,0 +1,122 @@
+// The iPhone profile in Chromium: the keyboard comes up right after the focus in a chat and the
+// conversation still ends at the input bar, before and after a send; the cashier's edge swipe
+// lands on the order list and stays there.
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { DEMO_MEMBERS } from '../server/routes/members'
+import { HISTORY_GROUP_ID, HISTORY_GROUP_NAME } from '../server/routes/imHistory'
+import { openSignedIn, topRoute, useHarness, type Harness } from './harness'
+
+const harness = useHarness()
+const onTop = (route: string) => `.vm-page[data-route="${route}"]`
+const CASHIER = onTop('pages/payment/payment')
+const CHAT = onTop('pages/im/chat')
+
+/**
+ * The soft keyboard as the app reads it on an iPhone: the visual viewport loses its bottom part
+ * and says so with a resize, while the window keeps its height.
+ */
+async function installKeyboard(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const real = window.visualViewport!
+    let covered = 0
+    const vv = new EventTarget()
+    for (const key of ['width', 'offsetLeft', 'offsetTop', 'pageLeft', 'pageTop', 'scale'] as const) {
+      Object.defineProperty(vv, key, { get: () => real[key] })
+    }
+    Object.defineProperty(vv, 'height', { get: () => real.height - covered })
+    Object.defineProperty(window, 'visualViewport', { configurable: true, get: () => vv })
+    Object.assign(window, { __keyboardUp: (px: number) => { covered = px; vv.dispatchEvent(new Event('resize')) } })
+  })
+}
+
+/** where the message list ends, where the input block begins, and the keyboard's top edge */
+const geometry = (page: Page) => page.locator(CHAT).evaluate(el => ({
+  listBottom: Math.round(el.querySelector('.chat-list__scroller')!.getBoundingClientRect().bottom),
+  blockTop: Math.round(el.querySelector('.chat-input__block')!.getBoundingClientRect().top),
+  barBottom: Math.round(el.querySelector('.chat-input__bar')!.getBoundingClientRect().bottom),
+  keyboardTop: Math.round(window.visualViewport!.height),
+}))
+
+async function signInToShop(h: Harness, page: Page): Promise<string> {
+  const member = DEMO_MEMBERS[0]
+  const token = `e2e-iphone-${Date.now()}-${Math.random().toString(36).slice(2)}`
+  h.server.ctx.db.prepare('INSERT INTO login_tokens (token, member_id) VALUES (?, ?)').run(token, member.id)
+  await page.evaluate(({ token, id, mobile }) => {
+    const put = (key: string, v: unknown) => localStorage.setItem(`velmora:${key}`, JSON.stringify({ v }))
+    put('token', token)
+    put('app_user', { id, mobile, im_status: 0, safe_password_status: 1 })
+    put('safe_password_status', 1)
+  }, { token, id: member.id, mobile: member.mobile })
+  return token
+}
+
+describe('on an iPhone', () => {
+  it('a keyboard up 100 ms after the focus leaves the conversation ending at the input bar, also after a send', async () => {
+    const h = harness()
+    const { context, page } = await openSignedIn(h, 10003, { os: 'ios' })
+    await installKeyboard(context)
+    await context.clock.install()
+    await page.reload()
+    await page.waitForFunction(() => (window as any).__velmora?.store.state.im.connected === true, null, { timeout: 20_000 })
+    await page.evaluate(([gid, title]) => (window as any).__velmora.platform.shell.navigateTo(
+      `/pages/im/chat?convId=group_${gid}&convType=2&groupId=${gid}&title=${encodeURIComponent(title)}`), [HISTORY_GROUP_ID, HISTORY_GROUP_NAME])
+    const chat = page.locator(CHAT)
+    await chat.locator('.chat-list__item').first().waitFor()
+    await chat.locator('.chat-page__mask').waitFor({ state: 'detached' })
+
+    // From here the page's time moves only when the test moves it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
+    await chat.locator('textarea').tap()
+    await page.clock.runFor(100)
+    await page.evaluate(() => (window as any).__keyboardUp(336))
+    // past the input's re-measures after the focus
+    await page.clock.runFor(700)
+    let g = await geometry(page)
+    expect(g.keyboardTop).toBe(844 - 336)
+    expect(g.barBottom).toBe(g.keyboardTop)
+    expect(g.listBottom).toBe(g.blockTop)
+
+    await chat.locator('textarea').fill('键盘上方还能看到消息')
+    await chat.locator('.chat-input__send').tap()
+    await page.clock.runFor(700)
+    await expect.poll(() => chat.locator('.chat-list__item').last().locator('.bubble-body--text').textContent()).toBe('键盘上方还能看到消息')
+    g = await geometry(page)
+    expect(g.barBottom).toBe(g.keyboardTop)
+    expect(g.listBottom).toBe(g.blockTop)
+    await page.clock.resume()
+    await h.shot(page, 'iphone-chat-keyboard')
+  })
+
+  it("the cashier's edge swipe lands on the order list and stays there", async () => {
+    const h = harness()
+    const { page } = await h.open({ os: 'ios' })
+    const token = await signInToShop(h, page)
+    const created = await (await fetch(`${h.url}/api/mall/order/add`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token },
+      body: new URLSearchParams({ goods_id: '2', sku_id: '201', num: '1', remarks: '', type: '1', address_id: '2' }),
+    })).json()
+    await page.goto(`${h.url}/?profile=app&os=ios#/pages/payment/payment?order_sn=${created.data.order_sn}&price=129.00&area_code=shop`)
+    await page.locator(`${CASHIER} [data-coin="100"]`).waitFor()
+    // every back the browser would take on its own (its history gesture) is counted
+    await page.evaluate(() => {
+      Object.assign(window, { __pops: 0 })
+      window.addEventListener('popstate', () => { (window as any).__pops++ })
+    })
+
+    const cdp = await page.context().newCDPSession(page)
+    const at = (x: number) => [{ x, y: 400, id: 1 }]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(8) })
+    for (let x = 28; x <= 300; x += 24) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+
+    await expect.poll(() => topRoute(page)).toBe('pages/order/order')
+    // the list has asked the server and drawn its order: any second back would have come by now
+    await page.locator(`${onTop('pages/order/order')} [data-test="order-row"]`).first().waitFor()
+    expect(await page.evaluate(() => (window as any).__pops)).toBe(0)
+    expect(await topRoute(page)).toBe('pages/order/order')
+    expect(page.url()).toContain('#/pages/order/order?type=0')
+    await h.shot(page, 'iphone-cashier-swiped-to-orders')
+  })
+})
