@@ -50,7 +50,7 @@ describe('settings', () => {
     // The sign-in page itself writes an empty register_code when it shows.
     await expect.poll(() => page.evaluate(() => Object.keys(localStorage)
       .filter(k => k.startsWith('velmora:') && !(k === 'velmora:register_code' && localStorage.getItem(k) === '{"v":""}')).sort()))
-      .toEqual(['velmora:disclaimer', 'velmora:lang', 'velmora:platform'])
+      .toEqual(['velmora:disclaimer', 'velmora:lang', 'velmora:platform', 'velmora:velmora_privacy_agreed'])
   })
 })
 
