@@ -127,4 +127,25 @@ describe('app frame', () => {
     await waitTop(page, 'pages/login/login')
     await h.shot(page, 'frame-signed-out-reload')
   })
+
+  it('a signed-in start of the app profile boots one database engine and logs no warning', async () => {
+    const h = harness()
+    const { page } = await h.open()
+    const token = issueLoginToken(h.server.ctx, 10001)
+    await page.evaluate(t => {
+      localStorage.setItem('velmora:token', JSON.stringify({ v: t }))
+      localStorage.setItem('velmora:app_user', JSON.stringify({ v: { id: 10001, im_status: 1 } }))
+    }, token)
+    const said: string[] = []
+    page.on('console', m => { if (m.type() === 'warning' || m.type() === 'error') said.push(m.text()) })
+    const engines: string[] = []
+    page.on('request', r => { if (r.url().endsWith('.wasm')) engines.push(r.url()) })
+    await page.reload()
+    await waitTop(page, 'pages/ai/index')
+    await page.waitForFunction(() => (window as any).__velmora?.store.state.im.connected === true, null, { timeout: 20_000 })
+    // the messenger and the assistant open their databases at this start, each with its own facility
+    await expect.poll(() => engines.length).toBeGreaterThan(0)
+    expect(said).toEqual([])
+    expect(engines).toHaveLength(1)
+  })
 })
