@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { topRoute, useHarness } from './harness'
+import { issueLoginToken } from '../server/routes/imAuth'
 import { ROUTES } from '../src/config/pageTable'
 
 const harness = useHarness()
@@ -102,5 +103,49 @@ describe('app frame', () => {
     await page.reload()
     await waitTop(page, 'pages/ai/index')
     expect(await page.getByRole('dialog').count()).toBe(0)
+  })
+
+  it('keeps the privacy answer over a sign-out: after 退出登录 and a reload the prompt does not come back', async () => {
+    const h = harness()
+    const { page } = await h.open({ acceptPrivacy: false })
+    await page.getByRole('dialog').getByRole('button', { name: '立即同意' }).tap()
+    await waitTop(page, 'pages/ai/index')
+    const token = issueLoginToken(h.server.ctx, 10002)
+    await page.evaluate(t => {
+      localStorage.setItem('velmora:token', JSON.stringify({ v: t }))
+      localStorage.setItem('velmora:app_user', JSON.stringify({ v: { id: 10002, im_status: 0 } }))
+      location.hash = '#/pages/my/setting'
+    }, token)
+    await waitTop(page, 'pages/my/setting')
+    await page.locator('.vm-page[data-route="pages/my/setting"] [data-test="logout"]').tap()
+    await page.locator('[data-test="logout-confirm"]').tap()
+    await waitTop(page, 'pages/login/login')
+    await page.reload()
+    // the prompt comes before the app runs: whichever shows first tells
+    await page.locator('[role="dialog"], .vm-page[data-route="pages/login/login"]').first().waitFor()
+    expect(await page.getByRole('dialog').count()).toBe(0)
+    await waitTop(page, 'pages/login/login')
+    await h.shot(page, 'frame-signed-out-reload')
+  })
+
+  it('a signed-in start of the app profile boots one database engine and logs no warning', async () => {
+    const h = harness()
+    const { page } = await h.open()
+    const token = issueLoginToken(h.server.ctx, 10001)
+    await page.evaluate(t => {
+      localStorage.setItem('velmora:token', JSON.stringify({ v: t }))
+      localStorage.setItem('velmora:app_user', JSON.stringify({ v: { id: 10001, im_status: 1 } }))
+    }, token)
+    const said: string[] = []
+    page.on('console', m => { if (m.type() === 'warning' || m.type() === 'error') said.push(m.text()) })
+    const engines: string[] = []
+    page.on('request', r => { if (r.url().endsWith('.wasm')) engines.push(r.url()) })
+    await page.reload()
+    await waitTop(page, 'pages/ai/index')
+    await page.waitForFunction(() => (window as any).__velmora?.store.state.im.connected === true, null, { timeout: 20_000 })
+    // the messenger and the assistant open their databases at this start, each with its own facility
+    await expect.poll(() => engines.length).toBeGreaterThan(0)
+    expect(said).toEqual([])
+    expect(engines).toHaveLength(1)
   })
 })

@@ -30,6 +30,16 @@ describe('goods details in Chromium', () => {
     expect(await goods(page).locator('[data-test="goods-stock"]').textContent()).toBe('库存：108')
     expect(await goods(page).locator('video').count()).toBe(1)
     await h.shot(page, 'goods-details')
+    // the leading video plays inline from the player's own button
+    const video = goods(page).locator('video')
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 1 && v.duration > 1)).toBe(true)
+    // the play button of the player's own controls, at their bottom left
+    const box = (await video.boundingBox())!
+    await page.touchscreen.tap(box.x + 24, box.y + box.height - 48)
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0.5)
+    expect(await video.evaluate((v: HTMLVideoElement) => [v.error, v.videoWidth > 0])).toEqual([null, true])
+    await h.shot(page, 'goods-video-playing')
+    await video.evaluate((v: HTMLVideoElement) => v.pause())
 
     // The description: sanitised HTML, its table scrolling sideways, an in-page link staying on the page.
     await goods(page).locator('.goods-nav__tab', { hasText: '详情' }).click()

@@ -50,7 +50,7 @@ describe('settings', () => {
     // The sign-in page itself writes an empty register_code when it shows.
     await expect.poll(() => page.evaluate(() => Object.keys(localStorage)
       .filter(k => k.startsWith('velmora:') && !(k === 'velmora:register_code' && localStorage.getItem(k) === '{"v":""}')).sort()))
-      .toEqual(['velmora:disclaimer', 'velmora:lang', 'velmora:platform'])
+      .toEqual(['velmora:disclaimer', 'velmora:lang', 'velmora:platform', 'velmora:velmora_privacy_agreed'])
   })
 })
 
@@ -87,6 +87,16 @@ describe('notices and customer service', () => {
     const frame = page.frameLocator(`${kf53} .web-view__frame`)
     await expect.poll(() => frame.locator('#kf-cust-name').textContent(), { timeout: 10_000 }).toBe(member.mobile)
     await expect.poll(() => frame.locator('#kf-token').textContent()).toBe('已连接')
+    // the back button laid over the page leaves the page's title readable
+    const title = await frame.locator('header').first().evaluate(el => {
+      const range = document.createRange()
+      range.selectNodeContents(el)
+      const r = range.getBoundingClientRect()
+      return { left: r.left, right: r.right }
+    })
+    const inPage = (await page.locator(`${kf53} .web-view__frame`).boundingBox())!
+    const back = (await page.locator('[data-test="kf53-back"]').boundingBox())!
+    expect(inPage.x + title.left).toBeGreaterThan(back.x + back.width)
     await h.shot(page, 'kf53-page')
 
     // The widget page by its route, with what the launcher leaves in storage (no control calls it).

@@ -3,6 +3,7 @@
 // in the h5 profile an account of 3 places and a frozen part, and signed out the sign-in page.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { writeFinance } from '../server/routes/finance'
 import { issueLoginToken } from '../server/routes/imAuth'
 import { topRoute, useHarness, type Harness } from './harness'
 
@@ -46,6 +47,40 @@ describe('wallet in Chromium', () => {
     await page.locator(onTop('pages/transfer/list')).locator('.tr-list__to').first().waitFor()
     const row = h.server.ctx.db.prepare('SELECT amount, fee FROM transfers WHERE member_id = 10001 ORDER BY id DESC').get()
     expect(row).toEqual({ amount: 1000, fee: 200 })
+  })
+
+  it.each(['app', 'h5'] as const)('a member filters the bills by direction and date, each filter answering its tap (%s profile)', async profile => {
+    const h = harness()
+    writeFinance(h.server.ctx.db, { member_id: 10003, coin_id: 1, type_id: 1, amount: 5000, about_text: `收到-${profile}` })
+    writeFinance(h.server.ctx.db, { member_id: 10003, coin_id: 1, type_id: 4, amount: -2000, about_text: `付出-${profile}` })
+    const page = await signedIn(h, 10003, profile)
+    await page.goto(`${h.url}/?profile=${profile}&os=${profile === 'app' ? 'android' : 'web'}#/pages/my/account/account?coin_id=1`)
+    const bills = page.locator(onTop('pages/my/account/account'))
+    await bills.locator('.bills__about').getByText(`收到-${profile}`).waitFor()
+    // each filter takes a real tap: nothing lies over the row
+    await bills.locator('.bills__kind').tap()
+    const sheet = bills.locator('.bills__sheet')
+    await sheet.getByText('选择筛选项').waitFor()
+    await sheet.locator('.bills__dirs').getByText('支出').tap()
+    await sheet.locator('.bills__option--on').getByText('支出').waitFor()
+    await h.shot(page, `wallet-bills-sheet-${profile}`)
+    await sheet.getByText('确定').tap()
+    await bills.locator('.bills__kind').getByText('全部支出').waitFor()
+    const today = await page.evaluate(() => new Date().toISOString().slice(0, 10))
+    await bills.locator('.bills__start').tap()
+    const picker = bills.locator('.van-picker')
+    await picker.getByText('请选择时间').waitFor()
+    await h.shot(page, `wallet-bills-date-${profile}`)
+    await picker.getByText('确认').tap()
+    await expect.poll(() => bills.locator('.bills__start').textContent()).toBe(today)
+    await bills.locator('.bills__end').tap()
+    await picker.getByText('取消').tap()
+    await expect.poll(() => bills.locator('.bills__end').textContent()).toBe('请选择时间')
+    await bills.locator('.bills__search').tap()
+    await bills.locator('.bills__about').getByText(`收到-${profile}`).waitFor({ state: 'detached' })
+    expect(await bills.locator('.bills__about').allTextContents()).toContain(`付出-${profile}`)
+    expect(await bills.locator('.bills__amount--in').count()).toBe(0)
+    await h.shot(page, `wallet-bills-filtered-${profile}`)
   })
 
   it('a member adds a bank card from the withdrawal form, withdraws and sees the record waiting for review', async () => {

@@ -329,12 +329,15 @@ const ORDER_TTL_MS = 30 * 60 * 1000
 
 export const coverUrl = (ctx: StandinContext, id: number) => `${ctx.origin()}/standin/course/cover-${id}.svg`
 
-function coverPicture(title: string, hue: number): string {
+// A square picture with its title low down; a banner is wide, with its title in the middle,
+// clear of the page dots the academy's banner draws along its foot.
+function coverPicture(title: string, hue: number, shape: 'square' | 'banner' = 'square'): string {
   const label = title.length > 8 ? `${title.slice(0, 8)}…` : title
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 600 600"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">` +
+  const [w, h, cx, cy, ty] = shape === 'banner' ? [750, 320, 640, 80, 178] : [600, 600, 470, 130, 420]
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">` +
     `<stop offset="0" stop-color="hsl(${hue} 70% 62%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360} 65% 42%)"/></linearGradient></defs>` +
-    `<rect width="600" height="600" fill="url(#g)"/><circle cx="470" cy="130" r="70" fill="rgba(255,255,255,.18)"/>` +
-    `<text x="300" y="420" text-anchor="middle" font-size="44" font-weight="700" fill="#fff" font-family="sans-serif">${label}</text></svg>`
+    `<rect width="${w}" height="${h}" fill="url(#g)"/><circle cx="${cx}" cy="${cy}" r="70" fill="rgba(255,255,255,.18)"/>` +
+    `<text x="${w / 2}" y="${ty}" text-anchor="middle" font-size="44" font-weight="700" fill="#fff" font-family="sans-serif">${label}</text></svg>`
 }
 
 /** Rights through a paid order count as owning the course (the cashier settles the order). */
@@ -709,7 +712,9 @@ export const courseModule: RouteModule = {
       const m = /^(comment-\d+-\d+|intro-\d+|banner-\d+|avatar-\d+)\.svg$/.exec(file)
       if (!m) return { status: 404, body: 'not found' }
       const hue = [...file].reduce((h, ch) => (h * 31 + ch.charCodeAt(0)) % 360, 7)
-      return { headers: { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' }, body: coverPicture(PICTURE_LABELS[file.split('-')[0]!] ?? '学员笔记', hue) }
+      const kind = file.split('-')[0]!
+      return { headers: { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' },
+        body: coverPicture(PICTURE_LABELS[kind] ?? '学员笔记', hue, kind === 'banner' ? 'banner' : 'square') }
     })
   },
 }

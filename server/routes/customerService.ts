@@ -10,11 +10,11 @@ const esc = (s: string) => s.replace(/[&<>"']/g, c => `&#${c.charCodeAt(0)};`)
 const html = (body: string) => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body })
 const HEAD = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <style>body{margin:0;font-family:"Noto Sans CJK SC",sans-serif;background:#f6f7f9;color:#223}header{padding:14px 16px;background:#F9A51D;color:#fff;font-size:17px}
-main{padding:16px}.msg{background:#fff;border-radius:10px;padding:12px;margin-bottom:12px;font-size:15px}
+.kf-title{text-align:center}main{padding:16px}.msg{background:#fff;border-radius:10px;padding:12px;margin-bottom:12px;font-size:15px}
 .footer,.kf-copyright{position:fixed;left:0;right:0;bottom:0;padding:10px;text-align:center;background:#eee;font-size:13px;color:#666}</style>`
 
 function chatPage(q: Record<string, string>): string {
-  return `${HEAD}<title>在线客服</title></head><body><header>在线客服</header><main>
+  return `${HEAD}<title>在线客服</title></head><body><header class="kf-title">在线客服</header><main>
 <div class="msg" id="kf-welcome">您好，客服为您服务。</div>
 <div class="msg" id="kf-member">会员：<span id="kf-cust-id">${esc(q.u_cust_id ?? '')}</span> · 手机：<span id="kf-cust-name">${esc(q.u_cust_name ?? '')}</span></div>
 <div class="msg" id="kf-token">${q.token === KF_TOKEN ? '已连接' : '未授权'}</div>

@@ -1,5 +1,6 @@
-// The lesson video fixtures (server/fixtures/lessons), recorded by scripts/record-lesson-videos.ts.
-// The seed's lesson durations are their whole seconds.
+// The recorded video fixtures, made by scripts/record-videos.ts: the lessons
+// (server/fixtures/lessons; the seed's lesson durations are their whole seconds) and the goods
+// videos of the mall (server/fixtures/goods, "/media/goods-<id>.mp4").
 
 export interface LessonVideoFixture {
   file: string
@@ -15,4 +16,8 @@ export const LESSON_VIDEOS: LessonVideoFixture[] = [
   { file: 'lesson-c.mp4', seconds: 12, label: 'Lesson C', hue: 30 },
   { file: 'lesson-d.mp4', seconds: 30, label: 'Lesson D', hue: 280 },
   { file: 'trial-clip.mp4', seconds: 6, label: 'Trial', hue: 0 },
+]
+
+export const GOODS_VIDEOS: LessonVideoFixture[] = [
+  { file: 'goods-1.mp4', seconds: 4, label: 'Goods 1', hue: 210 },
 ]

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandin, type StandinServer } from '../app'
+import { goodsVideoFixture } from './media'
 
 let server: StandinServer
 beforeAll(async () => {
@@ -22,6 +23,14 @@ describe('stand-in mall', () => {
     expect(data.suk_list.specifications.map((g: { name: string }) => g.name)).toEqual(['颜色', '尺码'])
     expect(data.suk_list.difference.map((s: { key: string; store: string }) => `${s.key}:${s.store}`)).toEqual(['11_21:5', '11_22:0', '12_21:3', '12_22:-1'])
     expect(data.goodsFile[0].url.url).toMatch(/\.mp4$/)
+    // the video is a recorded clip a browser plays, in byte ranges as players ask
+    const address = new URL(data.goodsFile[0].url.url, server.url)
+    const video = await fetch(address)
+    expect([video.status, video.headers.get('content-type')]).toEqual([200, 'video/mp4'])
+    expect(Buffer.from(await video.arrayBuffer()).equals(goodsVideoFixture('goods-1.mp4')!)).toBe(true)
+    expect(goodsVideoFixture('goods-1.mp4')!.length).toBeGreaterThan(1000)
+    const part = await fetch(address, { headers: { range: 'bytes=0-7' } })
+    expect([part.status, (await part.arrayBuffer()).byteLength]).toEqual([206, 8])
     expect(data.is_collect).toBe(false)
     expect((await get('/mall/goods/info', { id: 2 })).data.suk_list.difference).toEqual([expect.objectContaining({ key: null, id: 201 })])
   })

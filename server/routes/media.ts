@@ -8,9 +8,10 @@
 // the held requests are served); {reset: true} clears every switch and the counts.
 // GET /__test/media gives the number of requests per name.
 //
-// Lesson videos: GET /media/lessons/<file> answers a recorded fixture (server/fixtures/lessons)
+// Recorded videos: GET /media/lessons/<file> answers a recorded lesson (server/fixtures/lessons)
 // with its length, byte ranges (206) and CORS, under the same switch with the name
 // "lessons/<file>"; "/media/lessons/<id>/index.m3u8" is a playlist that nothing here plays.
+// A goods video ("/media/goods-<id>.mp4", server/fixtures/goods) is answered the same way.
 // "/_doc/..." (the app's own file addresses, answered by its file worker) is 404 here.
 
 import { readFileSync } from 'node:fs'
@@ -18,7 +19,7 @@ import type { ServerResponse } from 'node:http'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { deflateSync } from 'node:zlib'
-import { LESSON_VIDEOS } from './lessonVideos'
+import { GOODS_VIDEOS, LESSON_VIDEOS, type LessonVideoFixture } from './lessonVideos'
 import type { RouteModule, StandinContext } from '../context'
 
 const MAX_PADDED_BYTES = 16 * 1_048_576
@@ -145,18 +146,20 @@ function serve(res: ServerResponse, name: string, sizeParam: string | undefined)
   res.end(full)
 }
 
-const LESSON_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'lessons')
-const lessonBytes = new Map<string, Buffer>()
-export function lessonFixture(file: string): Buffer | null {
-  if (!LESSON_VIDEOS.some(v => v.file === file)) return null
-  let b = lessonBytes.get(file)
-  if (!b) lessonBytes.set(file, (b = readFileSync(join(LESSON_DIR, file))))
+const FIXTURE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures')
+const recordedBytes = new Map<string, Buffer>()
+function recorded(dir: string, list: LessonVideoFixture[], file: string): Buffer | null {
+  if (!list.some(v => v.file === file)) return null
+  const path = join(FIXTURE_DIR, dir, file)
+  let b = recordedBytes.get(path)
+  if (!b) recordedBytes.set(path, (b = readFileSync(path)))
   return b
 }
+export const lessonFixture = (file: string) => recorded('lessons', LESSON_VIDEOS, file)
+export const goodsVideoFixture = (file: string) => recorded('goods', GOODS_VIDEOS, file)
 
-function serveLesson(res: ServerResponse, file: string, range: string | undefined): void {
+function serveVideo(res: ServerResponse, body: Buffer | null, range: string | undefined): void {
   if (res.writableEnded || res.destroyed) return
-  const body = lessonFixture(file)
   const cors = {
     'access-control-allow-origin': '*',
     'access-control-expose-headers': 'content-length, content-range, accept-ranges',
@@ -201,14 +204,17 @@ export const mediaModule: RouteModule = {
       const name = req.params.name ?? ''
       sw.hits.set(name, (sw.hits.get(name) ?? 0) + 1)
       const mode = sw.modes.get(name)
+      const video = goodsVideoFixture(name)
+      const range = typeof req.headers.range === 'string' ? req.headers.range : undefined
+      const answer = () => (video ? serveVideo(res, video, range) : serve(res, name, req.query.size))
       if (mode === '404') return { status: 404, body: 'not found' }
       if (mode === 'stall') {
         const list = sw.held.get(name) ?? []
-        list.push(() => serve(res, name, req.query.size))
+        list.push(answer)
         sw.held.set(name, list)
         return
       }
-      serve(res, name, req.query.size)
+      answer()
     })
 
     ctx.root.get('/media/lessons/:name', (req, res) => {
@@ -219,11 +225,11 @@ export const mediaModule: RouteModule = {
       if (mode === '404') return { status: 404, body: 'not found' }
       if (mode === 'stall') {
         const list = sw.held.get(key) ?? []
-        list.push(() => serveLesson(res, req.params.name ?? '', range))
+        list.push(() => serveVideo(res, lessonFixture(req.params.name ?? ''), range))
         sw.held.set(key, list)
         return
       }
-      serveLesson(res, req.params.name ?? '', range)
+      serveVideo(res, lessonFixture(req.params.name ?? ''), range)
     })
     ctx.root.get('/media/lessons/:id/index.m3u8', req => ({
       headers: { 'content-type': 'application/vnd.apple.mpegurl', 'access-control-allow-origin': '*' },

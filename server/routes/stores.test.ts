@@ -41,6 +41,13 @@ describe('stores stand-in', () => {
     expect((await call('owner', '/sign/list?page=1&limit=10')).data[0]).toMatchObject({ income: '10.00' })
   })
 
+  it("should mask every referral's phone number, in the name and the UID alike", async () => {
+    const list = (await call('owner', '/user/direct?page=1&limit=50')).data.list as Array<{ mobile: string; username: string; nick_name: string }>
+    expect(list.length).toBeGreaterThan(4)
+    expect(list.filter(r => /\d{11}/.test(`${r.mobile} ${r.username}`))).toEqual([])
+    expect(list.find(r => !r.nick_name)?.mobile).toMatch(/^1\d{2}\*{4}\d{4}$/)
+  })
+
   it('should use an order once, and list by tab and keyword', async () => {
     const waiting = (await call('owner', '/store/mOrders?page=1&limit=20&status=0&keyword=')).data
     expect(waiting.every((o: { used: number }) => o.used === 0)).toBe(true)

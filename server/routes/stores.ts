@@ -282,6 +282,9 @@ function addAgent(ctx: StandinContext, m: MemberRow, req: StandinRequest): Stand
   return ok(null, '提交成功')
 }
 
+// A member's referrals are other people: their phone numbers go out masked, whichever field holds one.
+const masked = (v: unknown) => (typeof v === 'string' && /^1\d{10}$/.test(v) ? `${v.slice(0, 3)}****${v.slice(-4)}` : v)
+
 export const storesModule: RouteModule = {
   name: 'stores',
   schema,
@@ -293,7 +296,8 @@ export const storesModule: RouteModule = {
       const rows = ctx.db.prepare(`SELECT m.head_img, m.nick_name, m.mobile, m.email, m.level, m.username, r.mark_area, r.total
         FROM member_referrals r JOIN members m ON m.id = r.referral_id WHERE r.member_id = ? ORDER BY r.rowid LIMIT ? OFFSET ?`)
         .all(m.id, limit, offset) as Array<{ head_img: string; level: number } & Record<string, unknown>>
-      return ok({ list: rows.map(r => ({ ...r, head_img: { url: r.head_img ?? '' }, levelName: r.level > 0 ? `V${r.level}` : '' })) })
+      return ok({ list: rows.map(r => ({ ...r, mobile: masked(r.mobile), username: masked(r.username), head_img: { url: r.head_img ?? '' },
+        levelName: r.level > 0 ? `V${r.level}` : '' })) })
     }))
     // The member's totals, for the centre and the commission page.
     api.get('/user/total', withMember(ctx, m => {

@@ -2,7 +2,7 @@
 // One store per script context; the login token is not a field (it lives in storage).
 
 import { createStore, type Store } from 'vuex'
-import type { Device } from '@/platform/device'
+import { PRIVACY_KEY, type Device } from '@/platform/device'
 import type { Storage } from '@/platform/storage'
 import type { Module } from 'vuex'
 import type { ImModuleDeps } from './im/runtime'
@@ -122,8 +122,11 @@ export function createRootStore(deps: RootStoreDeps): RootStore {
     mutations: {
       logout(state) {
         const kept = LOGOUT_KEPT_KEYS.map(k => [k, storage.get(k)] as const)
+        // the privacy consent is the device's, not the member's
+        const consent = storage.get(PRIVACY_KEY)
         storage.clear()
         for (const [k, v] of kept) storage.set(k, v ?? '')
+        if (consent != null) storage.set(PRIVACY_KEY, consent)
         state.imStatus = 0
         void store.dispatch('im/destroyIM')
       },

@@ -57,13 +57,14 @@ describe('root store', () => {
     expect([store.state.update_alert_show, store.state.update_progress_show]).toEqual([true, false])
   })
 
-  it('logout keeps only disclaimer, platform and lang, switches the messenger off and stops messaging', () => {
+  it('logout keeps only disclaimer, platform, lang and the privacy consent, switches the messenger off and stops messaging', () => {
     const { store, storage, destroyIM } = makeStore({
-      token: 't', app_user: { im_status: 1 }, im_access_token: 'x', platform: 'android', lang: 'zh',
+      token: 't', app_user: { im_status: 1 }, im_access_token: 'x', platform: 'android', lang: 'zh', velmora_privacy_agreed: true,
     })
     store.commit('setGoodsInfo', { goods: [1] })
     store.commit('logout')
-    expect(storage.keys().sort()).toEqual(['disclaimer', 'lang', 'platform'])
+    expect(storage.keys().sort()).toEqual(['disclaimer', 'lang', 'platform', 'velmora_privacy_agreed'])
+    expect(storage.get('velmora_privacy_agreed')).toBe(true)
     expect([storage.get('disclaimer'), storage.get('platform'), storage.get('lang')]).toEqual(['', 'android', 'zh'])
     expect(store.state.imStatus).toBe(0)
     expect(store.state.goodsInfo).toEqual({ goods: [1] })

@@ -95,7 +95,7 @@ describe('settings page', () => {
     expect(p.form(p.sent('/user/bind')[0]!)).toEqual({ accessToken: 'set-token', re_code: 'VM10002' })
   })
 
-  it('should sign out once: re-launch, "/logout" with the token, then empty storage but the three keys', async () => {
+  it('should sign out once: re-launch, "/logout" with the token, then empty storage but the three keys and the privacy consent', async () => {
     const p = await open({ disclaimer: 1, platform: 'android', lang: 'zh', orderParams: { a: 1 } })
     await p.tap('[data-test="logout"]')
     const confirm = p.q('[data-test="logout-confirm"]')!
@@ -105,6 +105,6 @@ describe('settings page', () => {
     expect(p.tc.shell.getCurrentPages().map(x => x.route)).toEqual(['pages/login/login'])
     expect(p.sent('/logout')).toHaveLength(1)
     expect(p.sent('/logout')[0]!.headers!.authorization).toBe('set-token')
-    expect(p.tc.storage.keys().sort()).toEqual(['disclaimer', 'lang', 'platform'])
+    expect(p.tc.storage.keys().sort()).toEqual(['disclaimer', 'lang', 'platform', 'velmora_privacy_agreed'])
   })
 })

@@ -86,7 +86,8 @@ export interface DeviceOptions {
   storageSet?: (key: string, value: unknown) => void
 }
 
-const PRIVACY_KEY = 'velmora_privacy_agreed'
+/** the device's answer to the privacy terms; kept over a sign-out */
+export const PRIVACY_KEY = 'velmora_privacy_agreed'
 export const REENTRY_CHANNEL = 'velmora-reentry'
 
 export function createDevice(opts: DeviceOptions): Device {

@@ -55,21 +55,32 @@ function selectRows(s3: WasmSqlite3, db: WasmSqliteDb, sql: string, params: read
 // expected here, since the database is saved whole through the fs facility instead.
 const EXPECTED_NOTICE = /inability to install OPFS/
 
-async function loadDefaultEngine(log: Logger): Promise<WasmSqlite3> {
-  const { default: init } = await import('@sqlite.org/sqlite-wasm')
-  const warn = (...a: unknown[]) => { if (!EXPECTED_NOTICE.test(String(a[0]))) log.warn(...a) }
-  // read once while the engine boots, then removed by the build itself
-  ;(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
-    warn, error: (...a: unknown[]) => log.error(...a), log: () => {}, debug: () => {},
-  }
-  return init({ print: () => {}, printErr: warn })
+// One engine per page for every database of it. The build reads its settings from a global
+// while it boots and then removes it, so a second boot running at the same time would find
+// none and print the notice above with the browser's own console.
+let sharedEngine: Promise<WasmSqlite3> | null = null
+
+function loadDefaultEngine(): Promise<WasmSqlite3> {
+  return (sharedEngine ??= (async () => {
+    const log = createLogger('sqlite-wasm')
+    const { default: init } = await import('@sqlite.org/sqlite-wasm')
+    const warn = (...a: unknown[]) => { if (!EXPECTED_NOTICE.test(String(a[0]))) log.warn(...a) }
+    // read once while the engine boots, then removed by the build itself
+    ;(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+      warn, error: (...a: unknown[]) => log.error(...a), log: () => {}, debug: () => {},
+    }
+    return init({ print: () => {}, printErr: warn })
+  })().catch(e => {
+    sharedEngine = null // a failed fetch of the engine may work at the next open
+    throw e
+  }))
 }
 
 export function createWasmSqlite(opts: WasmSqliteOptions = {}): Sqlite {
   const log = opts.logger ?? createLogger('sqlite-wasm')
   const store = opts.fs ?? null
   let engine: Promise<WasmSqlite3> | null = null
-  const loadEngine = () => (engine ??= (opts.loadEngine ?? (() => loadDefaultEngine(log)))().catch(e => {
+  const loadEngine = () => (engine ??= (opts.loadEngine ?? loadDefaultEngine)().catch(e => {
     engine = null // a failed fetch of the engine may work at the next open
     throw e
   }))

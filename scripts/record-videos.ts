@@ -1,20 +1,26 @@
-// Records the stand-in's lesson videos: a moving canvas showing the lesson number and the
-// second, captured by Chromium's MediaRecorder as H.264 MP4. The files are committed, so the
-// stand-in needs no browser; run this again only to change them.
-//   npx tsx scripts/record-lesson-videos.ts
+// Records the stand-in's videos (the lessons and the goods videos): a moving canvas showing its
+// label and the second, captured by Chromium's MediaRecorder as H.264 MP4. The files are
+// committed, so the stand-in needs no browser; run this again only to change them, naming the
+// files to record (all of them when none is named).
+//   npx tsx scripts/record-videos.ts [goods-1.mp4 ...]
 
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../e2e/harness'
-import { LESSON_VIDEOS } from '../server/routes/lessonVideos'
+import { GOODS_VIDEOS, LESSON_VIDEOS } from '../server/routes/lessonVideos'
 
-const OUT = 'server/fixtures/lessons'
+const ALL = [
+  ...LESSON_VIDEOS.map(v => ({ ...v, out: 'server/fixtures/lessons' })),
+  ...GOODS_VIDEOS.map(v => ({ ...v, out: 'server/fixtures/goods' })),
+]
 
 async function main(): Promise<void> {
-  mkdirSync(OUT, { recursive: true })
+  const named = process.argv.slice(2)
+  const chosen = named.length ? ALL.filter(v => named.includes(v.file)) : ALL
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu'] })
   try {
-    await Promise.all(LESSON_VIDEOS.map(async v => {
+    await Promise.all(chosen.map(async v => {
+      mkdirSync(v.out, { recursive: true })
       const page = await browser.newPage()
       // tsx keeps function names through a helper the page does not have
       await page.addInitScript({ content: 'window.__name = (f) => f' })
@@ -60,7 +66,7 @@ async function main(): Promise<void> {
         return btoa(bin)
       }, { label: v.label, seconds: v.seconds, hue: v.hue })
       const bytes = Buffer.from(b64, 'base64')
-      writeFileSync(`${OUT}/${v.file}`, bytes)
+      writeFileSync(`${v.out}/${v.file}`, bytes)
       console.log(`${v.file}: ${v.seconds} s, ${bytes.length} bytes`)
       await page.close()
     }))
