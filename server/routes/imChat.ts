@@ -15,6 +15,14 @@ import {
 const RECALL_LIMIT_MS = 180_000
 const MAX_CONTENT = 5000
 const PAGE_SIZE_MAX = 100
+/** client ids are "c_" + time + random digits; room to spare, no room for a payload */
+export const MAX_CLIENT_MSG_ID = 64
+/** What a member may send: texts, emoji and media. Notices (6) and calls (9, 10) are the service's own. */
+const MEMBER_MSG_TYPES: ReadonlySet<number> = new Set([1, 2, 3, 4, 5, 7, 8])
+const NOTICE_MSG_TYPE = 6
+
+/** The list's line for a recalled last message, the text the recall itself announces. */
+const recallText = (db: Db, uid: string) => `${findUser(db, uid)?.nickname || uid}撤回了一条消息`
 
 interface SendBody { msg_type?: unknown; content?: unknown; client_msg_id?: unknown; ref_msg_id?: unknown }
 
@@ -65,12 +73,15 @@ export function chatRoutes(ctx: StandinContext): void {
   /** Checks and stores one message from uid into conv; a repeated client id answers the stored message. */
   function deliver(uid: string, conv: ConvRef, body: SendBody): MessageRow {
     const msgType = Number(body.msg_type ?? 1)
-    if (!Number.isInteger(msgType) || msgType < 1 || msgType > 10) fault(50001, '暂不支持该消息类型')
+    // Only the service writes notices and call records, and only the call service sends call
+    // signals: no member forges a grey notice, an invite or the end of a call by chat.
+    if (!MEMBER_MSG_TYPES.has(msgType) || looksLikeCallSignal(msgType, body.content)) fault(50001, '暂不支持该消息类型')
     const content = contentText(body.content)
-    // Only the call service sends call signals: no member forges an invite or ends a call by chat.
-    if (looksLikeCallSignal(msgType, body.content)) fault(50001, '暂不支持该消息类型')
     if (content.length > MAX_CONTENT) fault(50000, '消息内容过长')
-    const clientMsgId = String(body.client_msg_id ?? '')
+    const given = body.client_msg_id
+    if (given !== undefined && given !== null && typeof given !== 'string' && typeof given !== 'number') fault(10001, '请求参数有误')
+    const clientMsgId = String(given ?? '')
+    if (clientMsgId.length > MAX_CLIENT_MSG_ID) fault(10001, '请求参数有误')
     if (clientMsgId) {
       // A client id is its sender's: the socket and the REST fallback may both carry one message,
       // and a client id that another member used (read from the history) is refused.
@@ -122,13 +133,13 @@ export function chatRoutes(ctx: StandinContext): void {
     const rows = db.prepare(`SELECT * FROM im_messages WHERE conversation_id = ? AND seq > ? ORDER BY seq DESC
       LIMIT ? OFFSET ?`).all(conv.conversation_id, cleared_seq, size + 1, (page - 1) * size) as MessageRow[]
     // newest first, as the service pages it; the client sorts
-    return imOk({ items: rows.slice(0, size).map(r => wireMessage(db, r, ctx.origin())), page, size, has_more: rows.length > size })
+    return imOk({ items: rows.slice(0, size).map(r => wireMessage(db, r, ctx.origin(), uid)), page, size, has_more: rows.length > size })
   }))
 
   imapi.get('/message/:msgId', authed(ctx, (req, uid) => {
     const row = findMessage(db, req.params.msgId) ?? fault(10003, '资源不存在')
     resolveConv(db, uid, row.conversation_id)
-    return imOk({ message: wireMessage(db, row, ctx.origin()) })
+    return imOk({ message: wireMessage(db, row, ctx.origin(), uid) })
   }))
 
   imapi.post('/message/recall', authed(ctx, (req, uid) => {
@@ -138,10 +149,9 @@ export function chatRoutes(ctx: StandinContext): void {
     if (Date.now() - row.send_time > RECALL_LIMIT_MS) fault(50003, '消息已超过可撤回时间')
     db.prepare('UPDATE im_messages SET is_recalled = 1 WHERE msg_id = ?').run(row.msg_id)
     const isLast = row.seq === maxSeq(db, row.conversation_id)
-    const who = findUser(db, uid)?.nickname || uid
     imEvents(ctx).emit('recall', {
       msg_id: row.msg_id, conversation_id: row.conversation_id, recipients: conv.members,
-      ...(isLast ? { is_last: true, last_msg_content: `${who}撤回了一条消息` } : {}),
+      ...(isLast ? { is_last: true, last_msg_content: recallText(db, uid) } : {}),
     } satisfies ImRecallEvent)
     return imOk({ msg_id: row.msg_id, conversation_id: row.conversation_id })
   }))
@@ -173,13 +183,15 @@ export function chatRoutes(ctx: StandinContext): void {
       MessageRow | undefined
     if (!last || last.seq <= state.hidden_seq) return null
     const visible = last.seq > state.cleared_seq
+    // a recalled last message shows as its recall notice, never its own text
+    const recalled = visible && last.is_recalled === 1
     const unread = (db.prepare(`SELECT COUNT(*) AS n FROM im_messages WHERE conversation_id = ? AND seq > ? AND seq > ?
       AND from_user_id != ?`).get(convId, state.last_read_seq, state.cleared_seq, uid) as { n: number }).n
     const base = {
       conversation_id: convId,
-      last_msg_content: visible ? last.content : '',
-      last_msg_type: visible ? last.msg_type : 0,
-      last_msg_sender: visible ? last.from_user_id : '',
+      last_msg_content: recalled ? recallText(db, last.from_user_id) : visible ? last.content : '',
+      last_msg_type: recalled ? NOTICE_MSG_TYPE : visible ? last.msg_type : 0,
+      last_msg_sender: recalled || !visible ? '' : last.from_user_id,
       last_msg_time: last.send_time,
       unread_count: unread,
       is_top: state.is_top,
