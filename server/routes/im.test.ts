@@ -110,6 +110,8 @@ describe('what members may post, and what only the service writes', () => {
     const history = (await get('/imapi/message/list/single_10001_10002?size=50', as('10001'))).data.items as Array<{ msg_id: string; msg_type: number }>
     const call = history.find(m => m.msg_type === 6)!
     expect((await post('/imapi/message/forward', { msg_id: call.msg_id, group_id: '20001' }, as('10001'))).code).toBe(50001)
+    // its caller is named as its sender, but may not take it back
+    expect((await post('/imapi/message/recall', { msg_id: call.msg_id }, as('10001'))).code).toBe(10005)
     // a group made by a member still gets the service's own notice
     const made = await post('/imapi/group/create', { name: '新群', member_ids: ['10002'] }, as('10001'))
     expect(made.code).toBe(0)

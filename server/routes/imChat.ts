@@ -146,6 +146,8 @@ export function chatRoutes(ctx: StandinContext): void {
     const row = findMessage(db, req.body.msg_id) ?? fault(10003, '资源不存在')
     const conv = resolveConv(db, uid, row.conversation_id)
     if (row.from_user_id !== uid) fault(50004, '仅本人发送的消息可撤回')
+    // a call record names its caller as sender, but it is the service's
+    if (!MEMBER_MSG_TYPES.has(row.msg_type)) fault(10005, '操作不被允许')
     if (Date.now() - row.send_time > RECALL_LIMIT_MS) fault(50003, '消息已超过可撤回时间')
     db.prepare('UPDATE im_messages SET is_recalled = 1 WHERE msg_id = ?').run(row.msg_id)
     const isLast = row.seq === maxSeq(db, row.conversation_id)
