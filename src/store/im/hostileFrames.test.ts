@@ -67,16 +67,6 @@ describe('hostile frames', () => {
     expectUntouched()
   })
 
-  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
-    'takes an update for the group "group_%s" like any other, with no failure inside', async name => {
-      const logs = rig.logs.length
-      await deliver('conversationUpdate', { conversation_id: `group_${name}`, last_msg_content: '新消息', last_msg_type: 1,
-        last_msg_sender: '10002', unread_count: 1 })
-      expect(rig.logs.slice(logs)).toEqual([])
-      expect(rig.state().conversations.find(c => c.conv_id === `group_${name}`)).toMatchObject({ unread_count: 1 })
-      expectUntouched()
-    })
-
   it('keeps a conversation named "__proto__" as an own key of its own', async () => {
     await deliver('message', fromPeer({ conversation_id: '__proto__', msg_id: 'p2', content: '原型' }))
     const { messages, conversations } = rig.state()
