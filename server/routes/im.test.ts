@@ -142,6 +142,17 @@ describe('what members may post, and what only the service writes', () => {
     expect(await read('10001')).toEqual(['说错了', '说错了', 1])
   })
 
+  it.each([
+    ['the content', (deep: string) => `{"to_user_id":"10002","msg_type":1,"content":${deep}}`],
+    ['the peer', (deep: string) => `{"to_user_id":${deep},"msg_type":1,"content":"x"}`],
+    ['the client id', (deep: string) => `{"to_user_id":"10002","msg_type":1,"content":"x","client_msg_id":${deep}}`],
+  ])('refuses a send whose %s is nested 20,000 deep, without failing inside', async (_n, body) => {
+    const deep = '['.repeat(20_000) + '1' + ']'.repeat(20_000)
+    const res = await fetch(`${s.url}/imapi/message/send`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...as('10001') }, body: body(deep) })
+    expect(res.status).toBeLessThan(500)
+    expect(((await res.json()) as { code: number }).code).not.toBe(0)
+  })
+
   it('puts only the creator\'s friends into a new group', async () => {
     const strangers = await post('/imapi/group/create', { name: '拉人', member_ids: ['10002', '10004'] }, as('10001'))
     expect(strangers).toMatchObject({ code: 40006, message: '你们还不是好友，请先添加好友' })

@@ -28,7 +28,18 @@ interface SendBody { msg_type?: unknown; content?: unknown; client_msg_id?: unkn
 
 function contentText(v: unknown): string {
   if (typeof v === 'string') return v
-  return v === undefined || v === null ? '' : JSON.stringify(v)
+  if (v === undefined || v === null) return ''
+  try {
+    return JSON.stringify(v)
+  } catch {
+    return fault(10001, '请求参数有误') // nested past what a message holds
+  }
+}
+
+/** An id from a body: text or a number; anything else is refused before it is read. */
+function idField(v: unknown): unknown {
+  if (v === undefined || v === null || typeof v === 'string' || typeof v === 'number') return v
+  return fault(10001, '请求参数有误')
 }
 
 /** "@<id>" mentions of group members and "@all" in a text message. */
@@ -78,9 +89,7 @@ export function chatRoutes(ctx: StandinContext): void {
     if (!MEMBER_MSG_TYPES.has(msgType) || looksLikeCallSignal(msgType, body.content)) fault(50001, '暂不支持该消息类型')
     const content = contentText(body.content)
     if (content.length > MAX_CONTENT) fault(50000, '消息内容过长')
-    const given = body.client_msg_id
-    if (given !== undefined && given !== null && typeof given !== 'string' && typeof given !== 'number') fault(10001, '请求参数有误')
-    const clientMsgId = String(given ?? '')
+    const clientMsgId = String(idField(body.client_msg_id) ?? '')
     if (clientMsgId.length > MAX_CLIENT_MSG_ID) fault(10001, '请求参数有误')
     if (clientMsgId) {
       // A client id is its sender's: the socket and the REST fallback may both carry one message,
@@ -98,7 +107,7 @@ export function chatRoutes(ctx: StandinContext): void {
   }
 
   function singleTarget(uid: string, toUserId: unknown): ConvRef {
-    const peer = requireUser(db, toUserId).user_id
+    const peer = requireUser(db, idField(toUserId)).user_id
     if (peer === uid) fault(10005, '操作不被允许')
     if (hasBlocked(db, peer, uid)) fault(40005, '你已被对方拉黑，消息无法送达')
     if (!areFriends(db, uid, peer)) fault(40006, '你们还不是好友，请先添加好友')
@@ -106,7 +115,7 @@ export function chatRoutes(ctx: StandinContext): void {
   }
 
   function groupTarget(uid: string, groupId: unknown): ConvRef {
-    const g = requireGroup(db, groupId)
+    const g = requireGroup(db, idField(groupId))
     const me = requireMember(db, g.group_id, uid)
     if (me.role === ROLE_MEMBER && g.is_muted_all) fault(50012, '群聊已全体禁言')
     if (me.is_muted) fault(50013, '你已被群管理员禁言')
