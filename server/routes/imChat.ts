@@ -15,12 +15,31 @@ import {
 const RECALL_LIMIT_MS = 180_000
 const MAX_CONTENT = 5000
 const PAGE_SIZE_MAX = 100
+/** client ids are "c_" + time + random digits; room to spare, no room for a payload */
+export const MAX_CLIENT_MSG_ID = 64
+/** What a member may send: texts, emoji and media. Notices (6) and calls (9, 10) are the service's own. */
+const MEMBER_MSG_TYPES: ReadonlySet<number> = new Set([1, 2, 3, 4, 5, 7, 8])
+const NOTICE_MSG_TYPE = 6
+
+/** The list's line for a recalled last message, the text the recall itself announces. */
+const recallText = (db: Db, uid: string) => `${findUser(db, uid)?.nickname || uid}撤回了一条消息`
 
 interface SendBody { msg_type?: unknown; content?: unknown; client_msg_id?: unknown; ref_msg_id?: unknown }
 
 function contentText(v: unknown): string {
   if (typeof v === 'string') return v
-  return v === undefined || v === null ? '' : JSON.stringify(v)
+  if (v === undefined || v === null) return ''
+  try {
+    return JSON.stringify(v)
+  } catch {
+    return fault(10001, '请求参数有误') // nested past what a message holds
+  }
+}
+
+/** An id from a body: text or a number; anything else is refused before it is read. */
+function idField(v: unknown): unknown {
+  if (v === undefined || v === null || typeof v === 'string' || typeof v === 'number') return v
+  return fault(10001, '请求参数有误')
 }
 
 /** "@<id>" mentions of group members and "@all" in a text message. */
@@ -65,12 +84,13 @@ export function chatRoutes(ctx: StandinContext): void {
   /** Checks and stores one message from uid into conv; a repeated client id answers the stored message. */
   function deliver(uid: string, conv: ConvRef, body: SendBody): MessageRow {
     const msgType = Number(body.msg_type ?? 1)
-    if (!Number.isInteger(msgType) || msgType < 1 || msgType > 10) fault(50001, '暂不支持该消息类型')
+    // Only the service writes notices and call records, and only the call service sends call
+    // signals: no member forges a grey notice, an invite or the end of a call by chat.
+    if (!MEMBER_MSG_TYPES.has(msgType) || looksLikeCallSignal(msgType, body.content)) fault(50001, '暂不支持该消息类型')
     const content = contentText(body.content)
-    // Only the call service sends call signals: no member forges an invite or ends a call by chat.
-    if (looksLikeCallSignal(msgType, body.content)) fault(50001, '暂不支持该消息类型')
     if (content.length > MAX_CONTENT) fault(50000, '消息内容过长')
-    const clientMsgId = String(body.client_msg_id ?? '')
+    const clientMsgId = String(idField(body.client_msg_id) ?? '')
+    if (clientMsgId.length > MAX_CLIENT_MSG_ID) fault(10001, '请求参数有误')
     if (clientMsgId) {
       // A client id is its sender's: the socket and the REST fallback may both carry one message,
       // and a client id that another member used (read from the history) is refused.
@@ -87,7 +107,7 @@ export function chatRoutes(ctx: StandinContext): void {
   }
 
   function singleTarget(uid: string, toUserId: unknown): ConvRef {
-    const peer = requireUser(db, toUserId).user_id
+    const peer = requireUser(db, idField(toUserId)).user_id
     if (peer === uid) fault(10005, '操作不被允许')
     if (hasBlocked(db, peer, uid)) fault(40005, '你已被对方拉黑，消息无法送达')
     if (!areFriends(db, uid, peer)) fault(40006, '你们还不是好友，请先添加好友')
@@ -95,7 +115,7 @@ export function chatRoutes(ctx: StandinContext): void {
   }
 
   function groupTarget(uid: string, groupId: unknown): ConvRef {
-    const g = requireGroup(db, groupId)
+    const g = requireGroup(db, idField(groupId))
     const me = requireMember(db, g.group_id, uid)
     if (me.role === ROLE_MEMBER && g.is_muted_all) fault(50012, '群聊已全体禁言')
     if (me.is_muted) fault(50013, '你已被群管理员禁言')
@@ -122,26 +142,27 @@ export function chatRoutes(ctx: StandinContext): void {
     const rows = db.prepare(`SELECT * FROM im_messages WHERE conversation_id = ? AND seq > ? ORDER BY seq DESC
       LIMIT ? OFFSET ?`).all(conv.conversation_id, cleared_seq, size + 1, (page - 1) * size) as MessageRow[]
     // newest first, as the service pages it; the client sorts
-    return imOk({ items: rows.slice(0, size).map(r => wireMessage(db, r, ctx.origin())), page, size, has_more: rows.length > size })
+    return imOk({ items: rows.slice(0, size).map(r => wireMessage(db, r, ctx.origin(), uid)), page, size, has_more: rows.length > size })
   }))
 
   imapi.get('/message/:msgId', authed(ctx, (req, uid) => {
     const row = findMessage(db, req.params.msgId) ?? fault(10003, '资源不存在')
     resolveConv(db, uid, row.conversation_id)
-    return imOk({ message: wireMessage(db, row, ctx.origin()) })
+    return imOk({ message: wireMessage(db, row, ctx.origin(), uid) })
   }))
 
   imapi.post('/message/recall', authed(ctx, (req, uid) => {
     const row = findMessage(db, req.body.msg_id) ?? fault(10003, '资源不存在')
     const conv = resolveConv(db, uid, row.conversation_id)
     if (row.from_user_id !== uid) fault(50004, '仅本人发送的消息可撤回')
+    // a call record names its caller as sender, but it is the service's
+    if (!MEMBER_MSG_TYPES.has(row.msg_type)) fault(10005, '操作不被允许')
     if (Date.now() - row.send_time > RECALL_LIMIT_MS) fault(50003, '消息已超过可撤回时间')
     db.prepare('UPDATE im_messages SET is_recalled = 1 WHERE msg_id = ?').run(row.msg_id)
     const isLast = row.seq === maxSeq(db, row.conversation_id)
-    const who = findUser(db, uid)?.nickname || uid
     imEvents(ctx).emit('recall', {
       msg_id: row.msg_id, conversation_id: row.conversation_id, recipients: conv.members,
-      ...(isLast ? { is_last: true, last_msg_content: `${who}撤回了一条消息` } : {}),
+      ...(isLast ? { is_last: true, last_msg_content: recallText(db, uid) } : {}),
     } satisfies ImRecallEvent)
     return imOk({ msg_id: row.msg_id, conversation_id: row.conversation_id })
   }))
@@ -173,13 +194,15 @@ export function chatRoutes(ctx: StandinContext): void {
       MessageRow | undefined
     if (!last || last.seq <= state.hidden_seq) return null
     const visible = last.seq > state.cleared_seq
+    // a recalled last message shows as its recall notice, never its own text
+    const recalled = visible && last.is_recalled === 1
     const unread = (db.prepare(`SELECT COUNT(*) AS n FROM im_messages WHERE conversation_id = ? AND seq > ? AND seq > ?
       AND from_user_id != ?`).get(convId, state.last_read_seq, state.cleared_seq, uid) as { n: number }).n
     const base = {
       conversation_id: convId,
-      last_msg_content: visible ? last.content : '',
-      last_msg_type: visible ? last.msg_type : 0,
-      last_msg_sender: visible ? last.from_user_id : '',
+      last_msg_content: recalled ? recallText(db, last.from_user_id) : visible ? last.content : '',
+      last_msg_type: recalled ? NOTICE_MSG_TYPE : visible ? last.msg_type : 0,
+      last_msg_sender: recalled || !visible ? '' : last.from_user_id,
       last_msg_time: last.send_time,
       unread_count: unread,
       is_top: state.is_top,

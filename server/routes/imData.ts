@@ -228,8 +228,12 @@ function withFullAddresses(content: string, msgType: number, origin: string): st
   }
 }
 
-/** origin: this server's own, which completes the addresses of seeded media */
-export function wireMessage(db: Db, m: MessageRow, origin = ''): WireMessageItem {
+/**
+ * origin: this server's own, which completes the addresses of seeded media; viewer: the member
+ * it is read for, when not its sender a recalled message comes without its content
+ */
+export function wireMessage(db: Db, m: MessageRow, origin = '', viewer?: string): WireMessageItem {
+  const withheld = m.is_recalled === 1 && viewer !== undefined && viewer !== m.from_user_id
   return {
     msg_id: m.msg_id,
     client_msg_id: m.client_msg_id,
@@ -238,7 +242,7 @@ export function wireMessage(db: Db, m: MessageRow, origin = ''): WireMessageItem
     from_user_id: m.from_user_id,
     from_nickname: findUser(db, m.from_user_id)?.nickname ?? '',
     msg_type: m.msg_type,
-    content: withFullAddresses(m.content, m.msg_type, origin),
+    content: withheld ? '' : withFullAddresses(m.content, m.msg_type, origin),
     conv_seq: m.seq,
     seq: m.seq,
     send_time: m.send_time,

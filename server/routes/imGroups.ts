@@ -3,13 +3,23 @@
 import type { StandinContext } from '../context'
 import { authed } from './imAuth'
 import {
-  addMember, fault, findGroup, findUser, groupConvId, groupMemberIds, imEvents, imOk, insertMessage, memberOf,
+  addMember, areFriends, fault, findGroup, findUser, groupConvId, groupMemberIds, imEvents, imOk, insertMessage, memberOf,
   nextGroupId, requireGroup, requireMember, requireUser, resolveConv, ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER, stripUser,
   wireMessage, type GroupRow,
 } from './imData'
 
 const MAX_MEMBERS = 500
 const NAME_MAX = 30
+export const AVATAR_URL_MAX = 1024
+export const ANNOUNCEMENT_MAX = 1000
+
+/** A group's avatar address: text, at most AVATAR_URL_MAX long. */
+function avatarOf(v: unknown): string {
+  if (typeof v === 'object' && v !== null) fault(10001, '请求参数有误')
+  const url = String(v ?? '')
+  if (url.length > AVATAR_URL_MAX) fault(10001, '请求参数有误')
+  return url
+}
 
 export function groupRoutes(ctx: StandinContext): void {
   const { db, imapi } = ctx
@@ -60,12 +70,15 @@ export function groupRoutes(ctx: StandinContext): void {
     if (!name || name.length > NAME_MAX) fault(10001, '请求参数有误')
     const ids = Array.isArray(req.body.member_ids) ? req.body.member_ids : []
     const members = [...new Set(ids.map(id => requireUser(db, id).user_id))].filter(id => id !== uid)
+    // a group is made of the creator's friends; nobody else is put into one unasked
+    if (members.some(id => !areFriends(db, uid, id))) fault(40006, '你们还不是好友，请先添加好友')
+    const avatarUrl = avatarOf(req.body.avatar_url)
     const max = Math.min(MAX_MEMBERS, Math.max(2, Math.floor(Number(req.body.max_members) || MAX_MEMBERS)))
     if (members.length + 1 > max) fault(50008, '群成员已满')
     const groupId = nextGroupId(db)
     const now = Date.now()
     db.prepare(`INSERT INTO im_groups (group_id, name, avatar_url, owner_id, max_members, created_at) VALUES (?, ?, ?, ?, ?, ?)`)
-      .run(groupId, name, String(req.body.avatar_url ?? ''), uid, max, now)
+      .run(groupId, name, avatarUrl, uid, max, now)
     addMember(db, groupId, uid, ROLE_OWNER, now)
     for (const m of members) addMember(db, groupId, m, ROLE_MEMBER, now)
     tip(groupId, uid, 'group_create', `${nick(uid)} 创建了群聊`)
@@ -164,10 +177,12 @@ export function groupRoutes(ctx: StandinContext): void {
     requireManager(g.group_id, uid)
     const next = {
       name: req.body.name === undefined ? g.name : String(req.body.name).trim(),
-      avatar_url: req.body.avatar_url === undefined ? g.avatar_url : String(req.body.avatar_url),
+      avatar_url: req.body.avatar_url === undefined ? g.avatar_url : avatarOf(req.body.avatar_url),
       announcement: req.body.announcement === undefined ? g.announcement : String(req.body.announcement),
     }
     if (!next.name || next.name.length > NAME_MAX) fault(10001, '请求参数有误')
+    if (typeof req.body.announcement === 'object' && req.body.announcement !== null) fault(10001, '请求参数有误')
+    if (next.announcement.length > ANNOUNCEMENT_MAX) fault(10001, '请求参数有误')
     db.prepare('UPDATE im_groups SET name = ?, avatar_url = ?, announcement = ? WHERE group_id = ?')
       .run(next.name, next.avatar_url, next.announcement, g.group_id)
     if (next.name !== g.name) tip(g.group_id, uid, 'group_rename', `${nick(uid)} 修改群名为“${next.name}”`)

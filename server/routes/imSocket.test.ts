@@ -17,8 +17,8 @@ afterAll(async () => {
   await server.close()
 })
 
-function open(token: string, device = 'android', opts: { autoPong?: boolean } = {}) {
-  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(token)}&device=${device}`, opts)
+function open(token: string, device = 'android', opts: { autoPong?: boolean } = {}, at = server) {
+  const ws = new WebSocket(`${at.url.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(token)}&device=${device}`, opts)
   const frames: Array<Record<string, any>> = []
   // conversation rows as the keep-alive link ("android") hears of them, apart from the other frames
   const updates: Array<Record<string, any>> = []
@@ -204,5 +204,40 @@ describe('stand-in relay between members', () => {
     await until(() => expect(next.frames.some(f => f.type === 'heartbeat_ack')).toBe(true))
     expect(text(next)).toEqual([])
     next.ws.close()
+  })
+})
+
+describe('stand-in socket and frames it cannot take', () => {
+  // a stand-in of its own: what these frames deliver stays out of the other devices' outboxes
+  let own: StandinServer
+  let token = ''
+  beforeAll(async () => {
+    own = await startStandin()
+    token = issueImTokens(own.ctx, '10001').access_token
+  })
+  afterAll(async () => {
+    closeImSockets(own.ctx)
+    await own.close()
+  })
+
+  const deep = (n: number, open: string, close: string, inner = '1') => open.repeat(n) + inner + close.repeat(n)
+  it.each<[string, string, number]>([
+    ['content nested 20,000 deep', `{"type":"message","data":{"client_msg_id":"c_bad","msg_type":1,"to_user_id":"10002","content":${deep(20_000, '{"a":', '}')}}}`, 10001],
+    ['a peer nested 20,000 deep', `{"type":"message","data":{"client_msg_id":"c_bad","msg_type":1,"content":"x","to_user_id":${deep(20_000, '[', ']')}}}`, 10001],
+    ['a group id that is an object', '{"type":"message","data":{"client_msg_id":"c_bad","msg_type":1,"content":"x","group_id":{"id":"20001"}}}', 10001],
+    ['a client id of 65 characters', `{"type":"message","data":{"client_msg_id":"${'c'.repeat(65)}","msg_type":1,"content":"x","to_user_id":"10002"}}`, 10001],
+    ['a service notice', '{"type":"message","data":{"client_msg_id":"c_bad","msg_type":6,"content":"{\\"tip\\":\\"系统通知\\"}","to_user_id":"10002"}}', 50001],
+    ['no data', '{"type":"message"}', 10001],
+  ])('answers a message frame with %s by an error frame at once, and takes the next one', async (_name, text, code) => {
+    const a = open(token, 'app', {}, own)
+    await until(() => expect(a.state.opened).toBe(true))
+    a.ws.send(text)
+    await until(() => expect(a.frames).toHaveLength(1))
+    expect(a.frames[0]).toMatchObject({ type: 'error', data: { code, message: expect.any(String) } })
+    expect(a.frames[0]!.data.client_msg_id.length).toBeLessThanOrEqual(64)
+    a.send({ type: 'message', data: { client_msg_id: `c_after_${code}_${text.length}`, msg_type: 1, content: '正常', to_user_id: '10002' } })
+    await until(() => expect(a.frames).toHaveLength(2))
+    expect(a.frames[1]).toMatchObject({ type: 'message_ack' })
+    a.ws.close()
   })
 })

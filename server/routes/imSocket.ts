@@ -26,6 +26,7 @@ import { WebSocketServer, type WebSocket } from 'ws'
 import type { RouteModule, StandinContext } from '../context'
 import type { StandinReply, StandinRequest } from '../router'
 import { authenticate, tokenSession } from './imAuth'
+import { MAX_CLIENT_MSG_ID } from './imChat'
 import {
   findUser, ImFault, imEvents, singleConvId, type ImConversationEvent, type ImMessageEvent, type ImNotifyEvent,
   type ImRecallEvent, type ImSessionEvent,
@@ -85,6 +86,31 @@ export function imSocketHub(ctx: StandinContext): ImSocketHub {
 /** Ends every socket link of a stand-in (call before closing its HTTP server). */
 export function closeImSockets(ctx: StandinContext): void {
   hubs.get(ctx)?.closeAll()
+}
+
+/** Deeper JSON content than this is no message content. */
+const CONTENT_DEPTH_MAX = 32
+
+const isId = (v: unknown) => v === undefined || v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))
+
+/** Whether JSON holds no more than `max` levels of objects and lists (walked without recursion). */
+function withinDepth(value: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]]
+  while (stack.length) {
+    const [v, depth] = stack.pop()!
+    if (!v || typeof v !== 'object') continue
+    if (depth > max) return false
+    for (const child of Object.values(v)) if (child && typeof child === 'object') stack.push([child, depth + 1])
+  }
+  return true
+}
+
+/** A "message" frame's data the send path can take: ids as text or numbers, content as text or shallow JSON. */
+function takesMessage(data: Record<string, unknown>): boolean {
+  if (![data.client_msg_id, data.to_user_id, data.group_id, data.ref_msg_id, data.msg_type].every(isId)) return false
+  const c = data.content
+  return c === undefined || c === null || typeof c === 'string' || typeof c === 'number' || typeof c === 'boolean'
+    || withinDepth(c, CONTENT_DEPTH_MAX)
 }
 
 const SYSTEM_ACTIONS: Record<string, string> = {
@@ -199,8 +225,15 @@ function hubOf(ctx: StandinContext) {
   })
 
   /** One "message" frame through the REST send path, as the link's member. */
-  async function relayMessage(link: Link, data: Record<string, unknown>): Promise<void> {
-    const clientId = String(data.client_msg_id ?? '')
+  async function relayMessage(link: Link, frameData: unknown): Promise<void> {
+    const data = (frameData && typeof frameData === 'object' && !Array.isArray(frameData) ? frameData : {}) as Record<string, unknown>
+    const clientId = typeof data.client_msg_id === 'string' || typeof data.client_msg_id === 'number' ? String(data.client_msg_id) : ''
+    const refuse = (code: number, message: string) =>
+      sendTo(link, { type: 'error', data: { code, message, client_msg_id: clientId.slice(0, MAX_CLIENT_MSG_ID) } })
+    if (data !== frameData || !takesMessage(data)) {
+      refuse(10001, '请求参数有误')
+      return
+    }
     const path = data.group_id ? '/message/group-send' : '/message/send'
     const route = ctx.imapi.match('POST', path)
     if (!route) {
@@ -215,6 +248,11 @@ function hubOf(ctx: StandinContext) {
     let reply: StandinReply | void
     try {
       reply = await route.handler(request, undefined as never)
+    } catch (e) {
+      // the sender hears at once; it must not wait for its fallback to meet the same failure
+      console.error('[standin ws] relay failed', e)
+      refuse(10000, '服务器开小差了，请稍后重试')
+      return
     } finally {
       link.sending.delete(clientId)
     }
@@ -229,7 +267,7 @@ function hubOf(ctx: StandinContext) {
       sendTo(link, { type: 'message_ack', data: { client_msg_id: d.client_msg_id ?? clientId, conversation_id: d.conversation_id,
         seq: d.seq, conv_seq: d.conv_seq, msg_id: d.msg_id, ref_msg_id: data.ref_msg_id ?? '' } })
     } else {
-      sendTo(link, { type: 'error', data: { code: body.code ?? 10001, message: body.message ?? '发送失败', client_msg_id: clientId } })
+      refuse(body.code ?? 10001, body.message ?? '发送失败')
     }
   }
 
@@ -245,8 +283,8 @@ function hubOf(ctx: StandinContext) {
     received.push({ userId: link.userId, device: link.device, frame })
     if (frame.type === 'heartbeat') {
       if (answerHeartbeats) sendTo(link, { type: 'heartbeat_ack' })
-    } else if (frame.type === 'message' && frame.data && typeof frame.data === 'object') {
-      relayMessage(link, frame.data as Record<string, unknown>).catch(e => console.error('[standin ws] relay failed', e))
+    } else if (frame.type === 'message') {
+      relayMessage(link, frame.data).catch(e => console.error('[standin ws] relay failed', e))
     }
   }
 

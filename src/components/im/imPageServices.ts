@@ -25,7 +25,7 @@ export interface ImPageServices {
   /** the system scanner: the scanned text; rejects on a failure or a cancel */
   scanCode(): Promise<{ result: string }>
   /** image preview and the choosers' neighbours */
-  media: Pick<Media, 'previewImage'>
+  media: Pick<Media, 'previewImage' | 'closeImagePreview'>
   /** the context's call manager, once the messaging core is there */
   callManager(): Promise<{ startCall(o: StartCallOptions): unknown }>
   /** the context's choosers, loaded on first use */

@@ -86,6 +86,10 @@ export function createBrowserMedia(deps: BrowserMediaDeps = {}): Media {
   }
 
   let preview: Promise<typeof import('vant')> | null = null
+  // The preview open now, or the one on its way (0 when none): the system back closes it first.
+  let generation = 0
+  let wanted = 0
+  let open: { close(): void } | null = null
   return {
     createAudioPlayer,
     previewImage(opts: ImagePreviewOptions) {
@@ -94,9 +98,29 @@ export function createBrowserMedia(deps: BrowserMediaDeps = {}): Media {
       const start = Math.max(0, opts.current ? urls.indexOf(opts.current) : 0)
       const shown = (u: string) => (isAppPath(u) && deps.localUrl ? deps.localUrl(u) : Promise.resolve(u))
       preview ??= Promise.all([import('vant'), import('vant/es/image-preview/style/index')]).then(([v]) => v)
+      const mine = wanted = ++generation
       void Promise.all([preview, Promise.all(urls.map(shown))])
-        .then(([v, images]) => v.showImagePreview({ images, startPosition: start, closeable: true }))
-        .catch(e => console.error('[media] image preview failed', e))
+        .then(([v, images]) => {
+          if (wanted !== mine) return
+          // the back key is the app's: it reaches the page, which closes the preview first
+          const instance = v.showImagePreview({
+            images, startPosition: start, closeable: true, closeOnPopstate: false,
+            onClose: () => { if (wanted === mine) { wanted = 0; open = null } },
+          })
+          if (wanted === mine) open = instance
+        })
+        .catch(e => {
+          if (wanted === mine) wanted = 0
+          console.error('[media] image preview failed', e)
+        })
+    },
+    closeImagePreview() {
+      if (!wanted) return false
+      const shownNow = open
+      wanted = 0
+      open = null
+      shownNow?.close()
+      return true
     },
   }
 }

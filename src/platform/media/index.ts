@@ -42,4 +42,6 @@ export interface Media {
   /** where the platform offers the setting (iOS) */
   setAudioOptions?(opts: AudioOptions): void
   previewImage(opts: ImagePreviewOptions): void
+  /** closes the picture preview that is open (or on its way); false when there is none */
+  closeImagePreview(): boolean
 }

@@ -52,13 +52,19 @@ export function createStandinMedia(opts: { withStopEvent?: boolean } = {}) {
     return player
   }
 
+  let previewOpen = false
   const media: Media & { players: StandinAudioPlayer[]; previews: ImagePreviewOptions[]; audioOptions: AudioOptions[] } = {
     players,
     previews,
     audioOptions,
     createAudioPlayer,
     setAudioOptions: o => { audioOptions.push(o) },
-    previewImage: o => { previews.push(o) },
+    previewImage: o => { previews.push(o); previewOpen = true },
+    closeImagePreview: () => {
+      const was = previewOpen
+      previewOpen = false
+      return was
+    },
   }
   return media
 }

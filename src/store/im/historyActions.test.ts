@@ -44,6 +44,27 @@ describe('enterConversation', () => {
     expect([rig.state().historyPage['10003'], paths()]).toEqual([1, []])
   })
 
+  it('opens a chat reloaded by its peer\'s address once the start has the list, with its history', async () => {
+    const fresh = await startRig()
+    try {
+      // the page asks while the start is still on its way to the list
+      const starting = fresh.store.dispatch('im/initIM')
+      const entered = fresh.store.dispatch('im/enterConversation', { convId: '10002', convType: 1, targetId: '10002' })
+      expect(fresh.state().currentConvId).toBe('10002')
+      expect(await entered).toBe(SINGLE)
+      await starting
+      expect(fresh.state().currentConvId).toBe(SINGLE)
+      expect((fresh.state().messages[SINGLE] ?? []).map(m => m.seq)).toEqual([1, 2, 3, 4])
+      expect(fresh.state().messages['10002'] ?? []).toEqual([])
+      // a peer the list does not hold stays new: no history asked for
+      const requests = fresh.h.requests.length
+      expect(await fresh.store.dispatch('im/enterConversation', { convId: '10003', convType: 1, targetId: '10003' })).toBe('10003')
+      expect(fresh.h.requests.slice(requests).map(r => new URL(r.url).pathname)).not.toContainEqual(expect.stringContaining('/message/list'))
+    } finally {
+      await fresh.close()
+    }
+  })
+
   it('merges the newest page with the messages held only here, zeroes the count and marks read up to the newest seq', async () => {
     const failed = msg('c_failed', { conv_id: SINGLE, status: MSG_STATUS.FAILED, content_json: { text: '没发出去' }, create_time: Date.now() })
     rig.store.commit('im/APPEND_MESSAGE', { convId: SINGLE, msg: failed })

@@ -73,10 +73,22 @@ export function createHistoryActions(rt: ImRuntime): ActionTree<ImState, any> {
       const target = toText(obj.targetId) || toText(obj.groupId) || given
       if (!given && !target) return null
       const isGroup = Number(obj.convType ?? CONV_TYPE.C2C) === CONV_TYPE.GROUP
-      const { id, isNew } = chooseConvId(rt, state, given, target, isGroup)
+      let { id, isNew } = chooseConvId(rt, state, given, target, isGroup)
 
       commit('SET_CURRENT_CONV', id)
       commit('SET_HISTORY_PAGE', { convId: id, page: 1 })
+      if (isNew && rt.start.listing) {
+        // Opened before the start has the list (a chat reloaded by its address): the peer's
+        // conversation may be listed once it is in.
+        const temporary = id
+        await rt.start.listing
+        ;({ id, isNew } = chooseConvId(rt, state, given, target, isGroup))
+        if (id !== temporary) {
+          if (state.currentConvId !== temporary) return id
+          commit('SET_CURRENT_CONV', id)
+          commit('SET_HISTORY_PAGE', { convId: id, page: 1 })
+        }
+      }
       if (isNew) return id
 
       let core: ImCorePorts

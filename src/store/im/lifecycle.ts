@@ -86,67 +86,83 @@ async function step(rt: ImRuntime, failure: string, fn: () => unknown, level: 'w
 }
 
 export function createLifecycleActions(rt: ImRuntime): ActionTree<ImState, any> {
+  /** The start's steps in their order; each logs its own failure and the start goes on. */
+  async function startSteps(ctx: ImActionContext, run: number, stopped: () => boolean, listKnown: () => void): Promise<void> {
+    const { state, commit, dispatch } = ctx
+    let core: ImCorePorts
+    try {
+      core = await rt.core()
+    } catch (e) {
+      // Not a step of the start: without its code the start never began, so the next show tries again.
+      rt.logger.error('messaging core failed to load', e)
+      if (!stopped()) rt.start.latched = false
+      return
+    }
+    const { services, imDb } = core
+
+    await step(rt, 'ensureToken failed', () => services.imToken.ensureToken(), 'error')
+    if (stopped()) return
+    await step(rt, 'fetchMe failed', () => services.userApi.fetchMe({ force: true }))
+    if (stopped()) return
+    services.currentImUid.setCurrentImUid(rt.deps.storage?.get(SK_IM_USER_ID) ?? '')
+    await imDb.initDB()
+    if (stopped()) return
+    void core.cacheApi.enforceCacheQuota().catch(() => undefined)
+    void core.imDownload.purgeMisnamedMedia().catch(() => undefined)
+
+    await step(rt, 'preload friends/groups failed', async () => {
+      const [friends, groups] = await Promise.all([imDb.getFriends(), imDb.getGroups()])
+      if (stopped()) return
+      if (friends.length) {
+        commit('SET_FRIENDS', friends.map(friendFromRow))
+        commit('ENSURE_CONV_DISPLAY')
+      }
+      if (groups.length) {
+        commit('SET_GROUPS', groups.map(groupFromRow))
+        commit('ENSURE_CONV_DISPLAY')
+      }
+    })
+    if (stopped()) return
+    await step(rt, 'fetchConversationList failed', async () => {
+      const list = await services.conversationApi.fetchConversationList(convId => rt.nameResolverOf(state, convId))
+      if (stopped()) return
+      commit('SET_CONVERSATIONS', list)
+      commit('ENSURE_CONV_DISPLAY')
+    })
+    listKnown()
+    if (stopped()) return
+    await step(rt, 'fetchPending failed', async () => {
+      const pending = await services.friendApi.fetchPending()
+      if (!stopped()) commit('SET_PENDING', pending)
+    })
+    if (stopped()) return
+    await dispatch('syncBadge')
+    if (stopped()) return
+    await step(rt, 'ws connect failed', () => core.imSocket.connect(socketHandlers(rt, ctx, core)))
+    if (stopped()) return
+    await step(rt, 'call manager init failed', () => rt.getCallManager().init?.())
+  }
+
   return {
     async initIM(ctx: ImActionContext) {
-      const { state, commit, dispatch, rootGetters } = ctx
       void step(rt, 'initIM observer failed', () => rt.deps.initIM?.())
-      if (!rootGetters.imEnabled || rt.start.latched) return
+      if (!ctx.rootGetters.imEnabled || rt.start.latched) return
       rt.start.latched = true
       const run = ++rt.start.run
       // A logout while the start waits ends it: nothing may be stored or opened for the member gone.
       const stopped = () => rt.start.run !== run
-
-      let core: ImCorePorts
-      try {
-        core = await rt.core()
-      } catch (e) {
-        // Not a step of the start: without its code the start never began, so the next show tries again.
-        rt.logger.error('messaging core failed to load', e)
-        if (!stopped()) rt.start.latched = false
-        return
+      // A chat opened meanwhile (a reload of its address) waits for the list to know its conversation.
+      let listed = () => {}
+      const listing = rt.start.listing = new Promise<void>(resolve => { listed = resolve })
+      const listKnown = () => {
+        listed()
+        if (rt.start.listing === listing) rt.start.listing = null
       }
-      const { services, imDb } = core
-
-      await step(rt, 'ensureToken failed', () => services.imToken.ensureToken(), 'error')
-      if (stopped()) return
-      await step(rt, 'fetchMe failed', () => services.userApi.fetchMe({ force: true }))
-      if (stopped()) return
-      services.currentImUid.setCurrentImUid(rt.deps.storage?.get(SK_IM_USER_ID) ?? '')
-      await imDb.initDB()
-      if (stopped()) return
-      void core.cacheApi.enforceCacheQuota().catch(() => undefined)
-      void core.imDownload.purgeMisnamedMedia().catch(() => undefined)
-
-      await step(rt, 'preload friends/groups failed', async () => {
-        const [friends, groups] = await Promise.all([imDb.getFriends(), imDb.getGroups()])
-        if (stopped()) return
-        if (friends.length) {
-          commit('SET_FRIENDS', friends.map(friendFromRow))
-          commit('ENSURE_CONV_DISPLAY')
-        }
-        if (groups.length) {
-          commit('SET_GROUPS', groups.map(groupFromRow))
-          commit('ENSURE_CONV_DISPLAY')
-        }
-      })
-      if (stopped()) return
-      await step(rt, 'fetchConversationList failed', async () => {
-        const list = await services.conversationApi.fetchConversationList(convId => rt.nameResolverOf(state, convId))
-        if (stopped()) return
-        commit('SET_CONVERSATIONS', list)
-        commit('ENSURE_CONV_DISPLAY')
-      })
-      if (stopped()) return
-      await step(rt, 'fetchPending failed', async () => {
-        const pending = await services.friendApi.fetchPending()
-        if (!stopped()) commit('SET_PENDING', pending)
-      })
-      if (stopped()) return
-      await dispatch('syncBadge')
-      if (stopped()) return
-      await step(rt, 'ws connect failed', () => core.imSocket.connect(socketHandlers(rt, ctx, core)))
-      if (stopped()) return
-      await step(rt, 'call manager init failed', () => rt.getCallManager().init?.())
+      try {
+        await startSteps(ctx, run, stopped, listKnown)
+      } finally {
+        listKnown()
+      }
     },
 
     async destroyIM({ commit }: ImActionContext) {

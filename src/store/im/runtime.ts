@@ -125,8 +125,11 @@ export interface ImRuntime {
   readonly friendAcceptTimes: Map<string, number>
   /** the app is in the background (native "pause" until "resume") */
   isPaused(): boolean
-  /** the start latch and the start under way; see the lifecycle actions */
-  readonly start: { latched: boolean; run: number }
+  /**
+   * the start latch and the start under way; see the lifecycle actions. listing: settles once
+   * the start's conversation list is in (or failed, or the start ended); null when no start waits for it
+   */
+  readonly start: { latched: boolean; run: number; listing: Promise<void> | null }
   /**
    * The badge once the frames of this turn are handled: a burst of pushes sets it once, with
    * the final count, instead of once per frame.
@@ -210,7 +213,7 @@ export function createImRuntime(deps: ImModuleDeps = {}): ImRuntime {
     sendOrder: createSendOrder({ ackTimers, logger }),
     friendAcceptTimes: new Map(),
     isPaused: () => paused,
-    start: { latched: false, run: 0 },
+    start: { latched: false, run: 0, listing: null },
     syncBadgeSoon,
 
     resolveClientMsgId(state, msg, own) {

@@ -49,6 +49,12 @@ describe('nameResolverOf', () => {
   it('names the member by the member list when no card is set', () => {
     expect(nameResolverOfWith(env, snapshot({ myGroupCards: {} }), 'group_20001')('user_1')).toBe('林晓')
   })
+
+  it.each(['group_constructor', 'constructor', 'group_toString', 'group___proto__'])(
+    'takes the conversation %s from outside as a key of its own, in maps with a prototype too', convId => {
+      const resolve = nameResolverOfWith(env, snapshot({ groupMembers: {}, myGroupCards: {} }), convId)
+      expect([resolve('user_1'), resolve('2')]).toEqual(['', '老周'])
+    })
 })
 
 describe('previewWithSender', () => {

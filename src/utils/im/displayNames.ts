@@ -78,12 +78,18 @@ export function nameResolverOfWith(env: DisplayNameEnv, state: NameSnapshot, con
     const normalized = normalizeGroupId(conv)
     if (normalized && !keys.includes(normalized)) keys.push(normalized)
 
-    if (stripUidPrefix(env.ownId())) {
-      const key = keys.find(k => toText(state.myGroupCards[k]) !== '')
-      if (key) ownCard = toText(state.myGroupCards[key])
+    // Ids from outside name the keys: only the maps' own entries count, whatever map a caller holds.
+    const cardOf = (k: string) => (Object.hasOwn(state.myGroupCards, k) ? toText(state.myGroupCards[k]) : '')
+    const membersOf = (k: string) => {
+      const list = Object.hasOwn(state.groupMembers, k) ? state.groupMembers[k] : undefined
+      return Array.isArray(list) ? list : []
     }
-    const membersKey = keys.find(k => (state.groupMembers[k]?.length ?? 0) > 0)
-    for (const m of membersKey ? state.groupMembers[membersKey]! : []) {
+    if (stripUidPrefix(env.ownId())) {
+      const key = keys.find(k => cardOf(k) !== '')
+      if (key) ownCard = cardOf(key)
+    }
+    const membersKey = keys.find(k => membersOf(k).length > 0)
+    for (const m of membersKey ? membersOf(membersKey) : []) {
       const id = stripUidPrefix(m?.user_id)
       if (id && !memberNames.has(id)) memberNames.set(id, toText(m.nickname))
     }

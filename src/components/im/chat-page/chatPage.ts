@@ -218,6 +218,7 @@ export function createChatPage(deps: ChatPageDeps) {
   /** true keeps the page */
   function onBackPress(e: { from?: BackSource | string } = {}): boolean {
     if (e.from !== 'backbutton' && e.from !== 'navigateBack') return false
+    if (services.media.closeImagePreview()) return true
     if (state.videoUrl) {
       files.closeVideo()
       return true

@@ -12,6 +12,7 @@ describe('message menu entries', () => {
     ['own picture without a send time', { msg_type: 3, is_self: 1, msg_id: 's1', create_time: 0 }, ['recall', 'quote', 'forward']],
     ["another member's text", { msg_type: 1, is_self: 0, msg_id: 's1', create_time: NOW }, ['copy', 'quote', 'forward']],
     ["another member's file", { msg_type: 5, is_self: 0, msg_id: 's1', create_time: NOW }, ['quote', 'forward']],
+    ['a call record or a notice of the service', { msg_type: 6, is_self: 1, msg_id: 's1', create_time: 0 }, ['quote']],
   ])('%s', (_name, m, expected) => expect(keys(m)).toEqual(expected))
 
   it("takes the server's recall window when it is not 0", () => {

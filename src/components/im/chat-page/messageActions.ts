@@ -18,8 +18,12 @@ type MenuMessage = Pick<ImMessage, 'msg_type' | 'is_self' | 'msg_id' | 'create_t
 /** The window in ms: the server's setting when it gave one, else three minutes. */
 export const recallWindowOf = (recallWindowMs: unknown) => toNum(recallWindowMs) || RECALL_LIMIT_MS
 
+/** Notices and call records are the service's own: a member neither sends them on nor recalls them. */
+export const isMemberKind = (msg: Pick<ImMessage, 'msg_type'>) =>
+  ![MSG_TYPE.SYSTEM, MSG_TYPE.VIDEO_CALL, MSG_TYPE.VOICE_CALL].includes(toNum(msg.msg_type) as never)
+
 export function canRecall(msg: MenuMessage, now: number, windowMs: number): boolean {
-  if (msg.is_self !== 1 || !toText(msg.msg_id)) return false
+  if (msg.is_self !== 1 || !toText(msg.msg_id) || !isMemberKind(msg)) return false
   const sent = toNum(msg.create_time)
   return sent === 0 || now - sent <= windowMs
 }
@@ -28,7 +32,8 @@ export function menuActionsFor(msg: MenuMessage, now: number, windowMs: number):
   const out: MenuAction[] = []
   if (toNum(msg.msg_type) === MSG_TYPE.TEXT) out.push({ key: 'copy', label: '复制' })
   if (canRecall(msg, now, windowMs)) out.push({ key: 'recall', label: '撤回' })
-  out.push({ key: 'quote', label: '引用' }, { key: 'forward', label: '转发' })
+  out.push({ key: 'quote', label: '引用' })
+  if (isMemberKind(msg)) out.push({ key: 'forward', label: '转发' })
   return out
 }
 

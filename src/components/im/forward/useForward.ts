@@ -11,6 +11,7 @@ import type { Shell } from '@/platform/shell/types'
 import type { ImConversation, ImMessage } from '@/utils/im/records'
 import type { ForwardOutcome, ForwardTarget } from '@/store/im/sendActions'
 import { toText } from '@/utils/im/rows'
+import { isMemberKind } from '@/components/im/chat-page/messageActions'
 
 export const FORWARD_BACK_MS = 600
 
@@ -37,7 +38,7 @@ export function createForward(deps: ForwardDeps) {
 
   /** the opener's hand-over; the last one counts */
   function onForwardMsg(msg: unknown): void {
-    if (msg && typeof msg === 'object') state.msg = msg as ImMessage
+    if (msg && typeof msg === 'object' && isMemberKind(msg as ImMessage)) state.msg = msg as ImMessage
   }
 
   async function onShow(): Promise<void> {
