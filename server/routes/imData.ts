@@ -35,9 +35,11 @@ export interface ImNotifyEvent { recipients: string[]; data: Record<string, unkn
 export interface ImConversationEvent { user_id: string; data: Record<string, unknown> }
 /** A silent login of a member for one sign-in; the member's links of another sign-in are kicked out. */
 export interface ImSessionEvent { user_id: string; session: string }
+/** Sign-ins of a member ended (sign-out, a new login password); their links are told so. */
+export interface ImSignOutEvent { user_id: string; sessions: string[] }
 
 const emitters = new WeakMap<StandinContext, EventEmitter>()
-/** "message", "recall", "notify", "conversation" and "session" events of one stand-in, for the socket service. */
+/** "message", "recall", "notify", "conversation", "session" and "signout" events of one stand-in, for the socket service. */
 export function imEvents(ctx: StandinContext): EventEmitter {
   let e = emitters.get(ctx)
   if (!e) emitters.set(ctx, e = new EventEmitter())

@@ -12,8 +12,9 @@ import QRCode from 'qrcode'
 import type { RouteModule, StandinContext } from '../context'
 import type { Db } from '../db'
 import type { StandinReply, StandinRequest } from '../router'
-import { checkPassword, hashPassword } from '../password'
+import { hashPassword } from '../password'
 import { memberByToken } from './account'
+import { checkPayPassword, PAY_PASSWORD_LOCKED_MSG, type PayPasswordVerdict } from './payPasswordCheck'
 
 // ---- Settings and demo data -------------------------------------------------------------
 
@@ -36,6 +37,8 @@ export const CODES = {
   badPassword: 8010,
   lowBalance: 8011,
   noPassword: 8012,
+  /** too many wrong pay passwords in a row */
+  passwordLocked: 8013,
   badMethod: 8020,
   alreadyPaid: 8082,
   amountChanged: 8090,
@@ -383,7 +386,22 @@ function payPayment(ctx: StandinContext, req: StandinRequest): StandinReply {
   })
 }
 
-function paySubmit(ctx: StandinContext, req: StandinRequest): StandinReply {
+const PASSWORD_NEEDED = Symbol('pay password needed')
+
+/**
+ * A submit that a wallet pays is worked out twice: the pay password is checked in between, off
+ * the request thread, and the second run sees the order and balances as they are by then.
+ */
+async function paySubmitChecked(ctx: StandinContext, req: StandinRequest): Promise<StandinReply> {
+  const first = paySubmit(ctx, req)
+  if (first !== PASSWORD_NEEDED) return first
+  const typed = typeof req.body.safe_pwd === 'string' ? req.body.safe_pwd : ''
+  const verdict = await checkPayPassword(ctx, memberOf(ctx, req)!.id, typed)
+  const second = paySubmit(ctx, req, verdict)
+  return second === PASSWORD_NEEDED ? fail(CODES.badPassword, '支付密码错误') : second
+}
+
+function paySubmit(ctx: StandinContext, req: StandinRequest, password?: PayPasswordVerdict): StandinReply | typeof PASSWORD_NEEDED {
   const { db } = ctx
   const member = memberOf(ctx, req)
   if (!member) return signInReply(req)
@@ -419,10 +437,10 @@ function paySubmit(ctx: StandinContext, req: StandinRequest): StandinReply {
     }
   }
   if (needsPassword) {
-    const row = db.prepare('SELECT hash FROM pay_passwords WHERE member_id = ?').get(member.id) as { hash: string } | undefined
-    if (!row) return fail(CODES.noPassword, '请先设置支付密码')
-    const pwd = typeof req.body.safe_pwd === 'string' ? req.body.safe_pwd : ''
-    if (!pwd || !checkPassword(pwd, row.hash)) return fail(CODES.badPassword, '支付密码错误')
+    if (!password) return PASSWORD_NEEDED
+    if (password === 'unset') return fail(CODES.noPassword, '请先设置支付密码')
+    if (password === 'locked') return fail(CODES.passwordLocked, PAY_PASSWORD_LOCKED_MSG)
+    if (password !== 'ok') return fail(CODES.badPassword, '支付密码错误')
   }
   if (left > 0 && !channel) return fail(CODES.lowBalance, '余额不足')
 
@@ -562,7 +580,7 @@ export const payModule: RouteModule = {
   seed: paySeed,
   routes(ctx) {
     ctx.api.get('/pay/payment', req => payPayment(ctx, req))
-    ctx.api.post('/pay/submit', req => paySubmit(ctx, req))
+    ctx.api.post('/pay/submit', req => paySubmitChecked(ctx, req))
     ctx.api.get('/pay/status', req => payStatus(ctx, req))
     ctx.api.post('/pay/voucher', req => payVoucher(ctx, req))
     ctx.root.get(QR_PATH, async () => ({
