@@ -80,7 +80,8 @@ async function openCashier(opts: OpenOptions = {}) {
 
   const q = <T extends Element = HTMLElement>(sel: string) => mounted.root.querySelector<T>(sel)
   const until = async (cond: () => unknown, what = 'condition') => {
-    for (let i = 0; i < 400; i++) {
+    // a real-time bound: the stand-in checks the pay password off the thread
+    for (const end = Date.now() + 5000; Date.now() < end;) {
       if (cond()) return
       await new Promise(r => setImmediate(r))
       await flush(2)
