@@ -86,6 +86,8 @@ describe('registration on the stand-in that `npm start` runs', () => {
     await login.locator('.login__check').tap()
     await login.locator('.login__submit').tap()
     await expect.poll(() => topRoute(page)).toBe('pages/home/home')
+    await page.locator(`${onTop('pages/home/home')} .tabbar__assistant`).waitFor()
+    await page.getByText('登录成功').waitFor({ state: 'hidden' })
     await h.shot(page, 'start-registered-signed-in')
   })
 })
