@@ -54,6 +54,8 @@ export const LIMITS = {
     awayDevices: 8,
     /** frames a client sent, kept for the test switches only */
     receivedFrames: 1000,
+    /** a bigger frame from a client closes its link (1009) rather than being held in memory */
+    maxFrameBytes: 1024 * KIB,
   },
   /** image captchas waiting to be checked (the oldest go first) */
   captchas: 10_000,

@@ -2,6 +2,7 @@
 // error before any route runs, nothing is written, and the next request is served as usual.
 
 import { request } from 'node:http'
+import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandin, type StandinServer } from './app'
 import { bodyCapOf, LIMITS } from './limits'
@@ -136,5 +137,20 @@ describe('oversized bodies', () => {
     const padding = 'x'.repeat(LIMITS.bodies.caps['/api/login']! - 200)
     const res = await post('/api/login', JSON.stringify({ username: '13800000001', password: 'velmora123', padding }))
     expect(res).toMatchObject({ status: 200, body: { code: 0 } })
+  })
+})
+
+describe('an oversized socket frame', () => {
+  it('closes that link (1009) without holding the frame; a heartbeat on another link is answered', async () => {
+    const url = `${server.url.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(im)}&device=`
+    const open = (device: string) => new Promise<WebSocket>(done => { const ws = new WebSocket(url + device); ws.once('open', () => done(ws)) })
+    const [big, other] = await Promise.all([open('a'), open('b')])
+    const closed = new Promise<number>(done => big.once('close', code => done(code)))
+    big.send(JSON.stringify({ type: 'heartbeat', pad: 'x'.repeat(LIMITS.socket.maxFrameBytes) }))
+    expect(await closed).toBe(1009)
+    const ack = new Promise(done => other.once('message', d => done(JSON.parse(d.toString()))))
+    other.send(JSON.stringify({ type: 'heartbeat' }))
+    expect(await ack).toEqual({ type: 'heartbeat_ack' })
+    other.close()
   })
 })

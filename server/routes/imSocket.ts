@@ -130,7 +130,7 @@ function hubOf(ctx: StandinContext) {
   const existing = hubs.get(ctx)
   if (existing) return existing
 
-  const wss = new WebSocketServer({ noServer: true })
+  const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.socket.maxFrameBytes })
   const live = new Set<Link>()
   const hanging = new Set<Duplex>()
   const received: ReceivedFrame[] = []

@@ -11,7 +11,6 @@ import { LIMITS } from '../limits'
 import { hashPasswordAsync } from '../password'
 import { localTime } from './members'
 
-export const SMS_INTERVAL_MS = LIMITS.codes.resendMs
 const PASSWORD_RULE = /^(?![0-9]+$)(?![a-zA-Z]+$)[0-9A-Za-z]{8,20}$/
 const MOBILE_RULE = /^1\d{10}$/
 // No 0/O, 1/I/l: the captcha is read by eye.
