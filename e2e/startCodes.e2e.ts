@@ -1,5 +1,6 @@
 // The stand-in as `npm start` runs it (no test hooks): it prints each SMS code on its console
-// as it is sent, and a newcomer registers in Chromium with the code read from there.
+// as it is sent. In Chromium a newcomer registers with the code read from there, and the demo
+// member without a phone binds one the same way.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -89,5 +90,27 @@ describe('registration on the stand-in that `npm start` runs', () => {
     await page.locator(`${onTop('pages/home/home')} .tabbar__assistant`).waitFor()
     await page.getByText('登录成功').waitFor({ state: 'hidden' })
     await h.shot(page, 'start-registered-signed-in')
+  })
+
+  it('the demo member without a phone signs in by e-mail and binds a phone with the printed code', async () => {
+    const h = harness()
+    const { page } = await h.open({ origin, profile: 'h5', hash: '#/pages/login/login' })
+    const login = page.locator(onTop('pages/login/login'))
+    await login.locator('input[name="account"]').fill('member06@velmora.test')
+    await login.locator('input[name="password"]').fill('velmora123')
+    await login.locator('.login__check').tap()
+    await login.locator('.login__submit').tap()
+    await expect.poll(() => topRoute(page)).toBe('pages/home/home')
+
+    await page.evaluate(() => { location.hash = '#/pages/my/setting' })
+    const settings = page.locator(onTop('pages/my/setting'))
+    await settings.locator('[data-test="row-mobile"]').tap()
+    await settings.locator('[data-test="phone-mobile"]').fill('13966660789')
+    await settings.locator('[data-test="phone-send"]').tap()
+    const line = await printed(/\[standin SMS\] code for \*+0789: (\d{6})/)
+    await settings.locator('[data-test="phone-code"]').fill(line[1]!)
+    await settings.locator('[data-test="phone-confirm"]').tap()
+    await expect.poll(() => settings.locator('[data-test="mobile"]').textContent()).toBe('13966660789')
+    await h.shot(page, 'start-phone-bound-h5')
   })
 })

@@ -125,6 +125,8 @@ function readRaw(req: IncomingMessage, cap: number): Promise<string | null> {
     req.on('data', onData)
     req.on('end', () => done(Buffer.concat(chunks).toString('utf8')))
     req.on('error', fail)
+    // a client that goes away mid-body gets no answer; nothing is kept waiting for it
+    req.on('close', () => { if (!req.complete) done(null) })
   })
 }
 

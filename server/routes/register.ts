@@ -40,13 +40,10 @@ export function sentCodesOf(ctx: StandinContext): Map<string, SentCode> {
   return storeOf(ctx).codes
 }
 
-/** Counts one send against a window's limit; false once it is reached. */
-function countSend(sends: Map<string, number[]>, key: string, limit: number, now: number): boolean {
+/** The send times of a key within the window, or null once they reach the limit. */
+function recentSends(sends: Map<string, number[]>, key: string, limit: number, now: number): number[] | null {
   const recent = (sends.get(key) ?? []).filter(t => now - t < LIMITS.codes.windowMs)
-  if (recent.length >= limit) return false
-  recent.push(now)
-  sends.set(key, recent)
-  return true
+  return recent.length < limit ? recent : null
 }
 
 /** Forgets codes and send times nobody can use any more. */
@@ -75,8 +72,11 @@ export function sendCode(ctx: StandinContext, account: string, email: boolean, d
   sweep(store, now)
   const last = store.codes.get(account)
   if (last && now - last.sentAt < LIMITS.codes.resendMs) return fail(TOO_OFTEN_MSG)
-  if (!countSend(store.byDevice, device, LIMITS.codes.perDevice, now)) return fail(TOO_OFTEN_MSG)
-  if (!countSend(store.byAccount, account, LIMITS.codes.perNumber, now)) return fail(TOO_OFTEN_MSG)
+  const byDevice = recentSends(store.byDevice, device, LIMITS.codes.perDevice, now)
+  const byAccount = recentSends(store.byAccount, account, LIMITS.codes.perNumber, now)
+  if (!byDevice || !byAccount) return fail(TOO_OFTEN_MSG)
+  store.byDevice.set(device, [...byDevice, now])
+  store.byAccount.set(account, [...byAccount, now])
   const code = String(randomInt(100000, 1000000))
   store.codes.set(account, { code, sentAt: now, wrong: 0, spent: false })
   // The local stand-in delivers its messages here, where the person trying the app reads them.
