@@ -111,6 +111,7 @@ describe('registration on the stand-in that `npm start` runs', () => {
     await settings.locator('[data-test="phone-code"]').fill(line[1]!)
     await settings.locator('[data-test="phone-confirm"]').tap()
     await expect.poll(() => settings.locator('[data-test="mobile"]').textContent()).toBe('13966660789')
+    await settings.locator('[data-test="phone-popup"]').waitFor({ state: 'hidden' })
     await h.shot(page, 'start-phone-bound-h5')
   })
 })
