@@ -29,7 +29,8 @@ export interface Harness {
   browser: Browser
   url: string
   /** a new phone-sized browser context; profile and os go into the address */
-  open(opts?: { profile?: 'app' | 'h5'; os?: 'android' | 'ios' | 'web'; acceptPrivacy?: boolean; hash?: string }): Promise<{ context: BrowserContext; page: Page }>
+  /** origin: another server than the harness's own stand-in (one the test started itself) */
+  open(opts?: { profile?: 'app' | 'h5'; os?: 'android' | 'ios' | 'web'; acceptPrivacy?: boolean; hash?: string; origin?: string }): Promise<{ context: BrowserContext; page: Page }>
   shot(page: Page, name: string): Promise<void>
   /** every page opened since the last test began */
   pages: Page[]
@@ -63,7 +64,7 @@ export async function startHarness({ chromiumArgs = [], ...opts }: HarnessOption
     server,
     browser,
     url: server.url,
-    async open({ profile = 'app', os = 'android', acceptPrivacy = true, hash = '' } = {}) {
+    async open({ profile = 'app', os = 'android', acceptPrivacy = true, hash = '', origin = server.url } = {}) {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 2,
@@ -81,7 +82,7 @@ export async function startHarness({ chromiumArgs = [], ...opts }: HarnessOption
       const page = await context.newPage()
       pages.push(page)
       page.on('pageerror', e => console.error('[page error]', e))
-      await page.goto(`${server.url}/?profile=${profile}&os=${os}${hash}`)
+      await page.goto(`${origin}/?profile=${profile}&os=${os}${hash}`)
       return { context, page }
     },
     async shot(page, name) {

@@ -9,6 +9,7 @@ import { openDb } from './db'
 import { Router, type StandinReply, type StandinRequest } from './router'
 import type { Fault, RouteModule, StandinConfig, StandinContext, UpgradeHandler } from './context'
 import { routeModules } from './routes'
+import { bodyCapOf, LIMITS } from './limits'
 
 export interface RuntimeValues {
   baseUrl?: string
@@ -55,12 +56,43 @@ const MIME: Record<string, string> = {
   '.woff2': 'font/woff2', '.pdf': 'application/pdf', '.mjs': 'text/javascript; charset=utf-8', '.gif': 'image/gif',
 }
 
-function parseBody(raw: string, contentType: string | undefined): Record<string, any> {
+/** Why a request is refused before any route sees it. */
+type Refusal = 'malformed' | 'tooLarge'
+
+/** How deep objects and arrays nest in a JSON text, found without parsing it. */
+function jsonDepth(raw: string): number {
+  let depth = 0
+  let deepest = 0
+  let inString = false
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw.charCodeAt(i)
+    if (inString) {
+      if (c === 92) i++ // a backslash escapes the next character
+      else if (c === 34) inString = false
+    } else if (c === 34) inString = true
+    else if (c === 123 || c === 91) deepest = Math.max(deepest, ++depth)
+    else if (c === 125 || c === 93) depth--
+  }
+  return deepest
+}
+
+/** A body is an object: a JSON one of limited depth, or a form. */
+function parseBody(raw: string, contentType: string | undefined): Record<string, any> | Refusal {
   if (!raw) return {}
   if (contentType?.includes('application/json')) {
-    try { return JSON.parse(raw) } catch { return {} }
+    if (jsonDepth(raw) > LIMITS.bodies.maxDepth) return 'malformed'
+    let value: unknown
+    try { value = JSON.parse(raw) } catch { return 'malformed' }
+    return value && typeof value === 'object' && !Array.isArray(value) ? value as Record<string, any> : 'malformed'
   }
   return Object.fromEntries(new URLSearchParams(raw))
+}
+
+/** The refusal in the words of the service the path belongs to. */
+function refusalReply(path: string, why: Refusal): StandinReply {
+  const status = why === 'tooLarge' ? 413 : 400
+  if (path.startsWith('/imapi/')) return { status, body: { code: 10002, message: '请求格式错误', data: null } }
+  return { status, body: { code: status, msg: why === 'tooLarge' ? '请求内容过大' : '请求格式错误', data: null } }
 }
 
 function send(res: ServerResponse, reply: StandinReply): void {
@@ -75,10 +107,27 @@ function send(res: ServerResponse, reply: StandinReply): void {
   res.end(body)
 }
 
-async function readRaw(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = []
-  for await (const c of req) chunks.push(c as Buffer)
-  return Buffer.concat(chunks).toString('utf8')
+/** The body as text, or null once it is over the cap (what came before is not kept). */
+function readRaw(req: IncomingMessage, cap: number): Promise<string | null> {
+  if (Number(req.headers['content-length']) > cap) return Promise.resolve(null)
+  return new Promise((done, fail) => {
+    const chunks: Buffer[] = []
+    let size = 0
+    const onData = (c: Buffer) => {
+      size += c.length
+      if (size <= cap) { chunks.push(c); return }
+      // The rest is read and dropped; the reply ends the connection.
+      chunks.length = 0
+      req.off('data', onData)
+      req.resume()
+      done(null)
+    }
+    req.on('data', onData)
+    req.on('end', () => done(Buffer.concat(chunks).toString('utf8')))
+    req.on('error', fail)
+    // a client that goes away mid-body gets no answer; nothing is kept waiting for it
+    req.on('close', () => { if (!req.complete) done(null) })
+  })
 }
 
 export async function startStandin(opts: StandinOptions = {}): Promise<StandinServer> {
@@ -118,6 +167,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<StandinSe
     try {
       const url = new URL(req.url ?? '/', 'http://local')
       const method = (req.method ?? 'GET').toUpperCase()
+      try { decodeURIComponent(url.pathname) } catch { return send(res, refusalReply(url.pathname, 'malformed')) }
       if (method === 'OPTIONS') {
         return send(res, { status: 204, headers: {
           'access-control-allow-methods': 'GET,POST,PUT,DELETE,OPTIONS',
@@ -136,15 +186,19 @@ export async function startStandin(opts: StandinOptions = {}): Promise<StandinSe
       if (fault?.kind === 'hang') return // never answers; the client's time-out ends it
       if (fault?.kind === 'status') return send(res, { status: fault.status, body: 'fault' })
       if (fault?.kind === 'code') return send(res, { body: { code: fault.code, msg: fault.msg ?? 'fault', data: null } })
-      const rawBody = method === 'GET' || found.raw ? '' : await readRaw(req)
+      const rawBody = method === 'GET' || found.raw ? '' : await readRaw(req, bodyCapOf(url.pathname))
+      if (rawBody === null) return send(res, { ...refusalReply(url.pathname, 'tooLarge'), headers: { connection: 'close' } })
+      const body = parseBody(rawBody, req.headers['content-type'])
+      if (typeof body === 'string') return send(res, refusalReply(url.pathname, body))
       const request: StandinRequest = {
         method,
         path,
         query: Object.fromEntries(url.searchParams),
         params: found.params,
         headers: req.headers,
-        body: parseBody(rawBody, req.headers['content-type']),
+        body,
         rawBody,
+        remote: req.socket.remoteAddress ?? '',
       }
       const reply = await found.handler(request, res, req)
       if (reply) send(res, reply)

@@ -16,6 +16,8 @@ export interface StandinConfig {
   callSigLifetimeS?: number
   /** a call still ringing this long ends as unanswered */
   callRingTimeoutMs?: number
+  /** print each SMS and e-mail code on the console as it is sent (the local stand-in's delivery) */
+  printCodes?: boolean
 }
 
 /** What every route module receives. */

@@ -2,7 +2,7 @@
 
 import { mkdirSync } from 'node:fs'
 import { startStandin } from './app'
-import { DEMO_MEMBERS } from './routes/members'
+import { DEMO_MEMBERS, PHONELESS_DEMO_MEMBER } from './routes/members'
 
 const port = Number(process.env.PORT ?? 8080)
 const dataDir = process.env.VELMORA_DATA_DIR ?? '.velmora-data'
@@ -14,6 +14,7 @@ const standin = await startStandin({
   dbFile: `${dataDir}/standin.db`,
   staticDir: 'dist',
   config: {
+    printCodes: true,
     ...(process.env.VELMORA_DEMO_PASSWORD ? { demoPassword: process.env.VELMORA_DEMO_PASSWORD } : {}),
     ...(process.env.VELMORA_CALL_SDK_APP_ID ? { callSdkAppId: Number(process.env.VELMORA_CALL_SDK_APP_ID) } : {}),
     ...(process.env.VELMORA_CALL_SIG_SECRET ? { callSigSecret: process.env.VELMORA_CALL_SIG_SECRET } : {}),
@@ -30,3 +31,5 @@ const standin = await startStandin({
 console.log(`Velmora is running at ${standin.url}/ (open it at phone width)`)
 console.log('Demo accounts (stand-in test data):')
 for (const m of DEMO_MEMBERS) console.log(`  ${m.mobile}  ${standin.ctx.config.demoPassword}  ${m.nick}`)
+console.log(`  ${PHONELESS_DEMO_MEMBER.email}  ${standin.ctx.config.demoPassword}  ${PHONELESS_DEMO_MEMBER.nick} (no phone yet: bind one in settings)`)
+console.log('SMS and e-mail codes are printed here as they are sent.')

@@ -11,6 +11,8 @@ export interface StandinRequest {
   /** form or JSON body, parsed by its content type */
   body: Record<string, any>
   rawBody: string
+  /** the client's address (none for requests made inside the stand-in) */
+  remote?: string
 }
 
 export interface StandinReply {

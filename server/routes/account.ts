@@ -3,7 +3,7 @@
 
 import { randomBytes } from 'node:crypto'
 import type { RouteModule, StandinContext } from '../context'
-import { checkPassword } from '../password'
+import { verifyPassword } from '../password'
 import { findMemberByAccount, type MemberRow } from './members'
 
 export const LOGIN_FAILED_MSG = '账号或密码错误'
@@ -53,11 +53,11 @@ export const accountModule: RouteModule = {
     db.exec('CREATE TABLE IF NOT EXISTS login_tokens (token TEXT PRIMARY KEY, member_id INTEGER)')
   },
   routes(ctx) {
-    ctx.api.post('/login', req => {
+    ctx.api.post('/login', async req => {
       const account = typeof req.body.username === 'string' ? req.body.username : ''
       const password = typeof req.body.password === 'string' ? req.body.password : ''
       const member = account ? findMemberByAccount(ctx, account) : undefined
-      if (!member || !checkPassword(password, member.password_hash)) {
+      if (!member || !await verifyPassword(password, member.password_hash)) {
         return { body: { code: 1, msg: LOGIN_FAILED_MSG, data: null } }
       }
       const token = randomBytes(24).toString('hex')

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandin, type StandinServer } from '../app'
+import { sentCodesOf } from './register'
 
 let server: StandinServer
 beforeAll(async () => {
@@ -70,6 +71,18 @@ describe('stand-in catalogue', () => {
     expect(latest.total).toBe(latest.list.length)
     const times = latest.list.map((m: { create_time: string }) => m.create_time)
     expect(times).toEqual([...times].sort().reverse())
+  })
+
+  it('lists a member who just registered first, and no name in the list is a whole phone number', async () => {
+    const mobile = '13900077001'
+    await get('/code/sendSms', { mobile })
+    const reg = await post('/register', { mobile, password: 'abcd1234', password_confirm: 'abcd1234', protocol_confirm: '1',
+      mobile_code: sentCodesOf(server.ctx).get(mobile)!.code, store_id: 1 }, '')
+    expect(reg.code).toBe(0)
+    const { list: rows } = (await get('/user/latest')).data as { list: Array<{ username: string; nick_name: string }> }
+    expect(rows[0]).toMatchObject({ username: '139****7001', nick_name: '会员7001' })
+    expect(rows.filter(r => /\d{11}/.test(r.username))).toEqual([])
+    expect(rows.map(r => r.username)).toContain('138****0001')
   })
 
   it('keeps the carts of the demo members and deletes only the member\'s own rows', async () => {

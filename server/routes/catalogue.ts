@@ -92,7 +92,9 @@ function latestMembers(ctx: StandinContext): StandinReply {
   const rows = ctx.db.prepare(`SELECT nick_name, username, head_img, create_time FROM members WHERE create_time != ''
     ORDER BY create_time DESC, id DESC LIMIT 50`).all() as Array<{ nick_name: string; username: string; head_img: string; create_time: string }>
   const total = (ctx.db.prepare('SELECT count(*) AS n FROM members').get() as { n: number }).n
-  return ok({ list: rows, total })
+  // a name that is a phone number is shown masked, as everywhere a stranger can read it
+  const masked = (name: string) => (/^1\d{10}$/.test(name) ? `${name.slice(0, 3)}****${name.slice(-4)}` : name)
+  return ok({ list: rows.map(r => ({ ...r, username: masked(r.username) })), total })
 }
 
 function cardPicture(text: string, color: string, w: number, h: number): string {

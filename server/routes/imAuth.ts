@@ -5,12 +5,13 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { RouteModule, StandinContext } from '../context'
 import type { Db } from '../db'
+import { LIMITS } from '../limits'
 import type { Handler, StandinReply, StandinRequest } from '../router'
-import { findUser, imEvents, imFail, ImFault, imOk, type ImSessionEvent } from './imData'
+import { findUser, imEvents, imFail, ImFault, imOk, type ImSessionEvent, type ImSignOutEvent } from './imData'
 
 /** Default lifetime of a messaging access token, in seconds. */
-export const IM_TOKEN_LIFETIME_S = 604_800
-const REFRESH_LIFETIME_S = 30 * 86_400
+export const IM_TOKEN_LIFETIME_S = LIMITS.imTokens.accessLifetimeS
+const REFRESH_LIFETIME_S = LIMITS.imTokens.refreshLifetimeS
 
 export function authSchema(db: Db): void {
   db.exec(`
@@ -49,6 +50,29 @@ export function issueImTokens(ctx: StandinContext, userId: string, expiresIn = I
   insert.run(access, 'access', userId, now + expiresIn * 1000, session)
   insert.run(refresh, 'refresh', userId, now + REFRESH_LIFETIME_S * 1000, session)
   return { access_token: access, refresh_token: refresh, expires_in: expiresIn, user_id: userId }
+}
+
+/**
+ * Ends sign-ins: the login tokens go, and with them the messaging tokens traded for them (access
+ * and refresh); their sockets are told the sign-in ended. Every sign-in of the member when no
+ * token is named.
+ */
+export function endSignIns(ctx: StandinContext, memberId: number, loginToken?: string): void {
+  const tokens = loginToken
+    ? (ctx.db.prepare('SELECT token FROM login_tokens WHERE token = ? AND member_id = ?').all(loginToken, memberId) as { token: string }[])
+    : (ctx.db.prepare('SELECT token FROM login_tokens WHERE member_id = ?').all(memberId) as { token: string }[])
+  if (!tokens.length) return
+  const sessions = tokens.map(t => sessionOf(t.token))
+  const userId = String(memberId)
+  ctx.db.transaction(() => {
+    const dropLogin = ctx.db.prepare('DELETE FROM login_tokens WHERE token = ?')
+    const dropIm = ctx.db.prepare(`DELETE FROM im_tokens WHERE user_id = ? AND session = ?`)
+    tokens.forEach((t, i) => {
+      dropLogin.run(t.token)
+      dropIm.run(userId, sessions[i])
+    })
+  })()
+  imEvents(ctx).emit('signout', { user_id: userId, sessions } satisfies ImSignOutEvent)
 }
 
 /** The sign-in of a messaging token ("" when it has none or is unknown). */

@@ -37,9 +37,11 @@ export interface ImConversationEvent { user_id: string; data: Record<string, unk
 export interface ImSessionEvent { user_id: string; session: string }
 /** A member left a group or was removed from it ("group_leave"). */
 export interface ImGroupLeaveEvent { group_id: string; user_id: string }
+/** Sign-ins of a member ended (sign-out, a new login password); their links are told so. */
+export interface ImSignOutEvent { user_id: string; sessions: string[] }
 
 const emitters = new WeakMap<StandinContext, EventEmitter>()
-/** "message", "recall", "notify", "conversation" and "session" events of one stand-in, for the socket service;
+/** "message", "recall", "notify", "conversation", "session" and "signout" events of one stand-in, for the socket service;
  * "group_leave" for the call service. */
 export function imEvents(ctx: StandinContext): EventEmitter {
   let e = emitters.get(ctx)

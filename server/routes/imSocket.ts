@@ -8,13 +8,15 @@
 // friend notices that the REST service announces are pushed to every live socket of their
 // recipients; changes of a member's conversation rows go as "conversation_update" to the
 // member's keep-alive links (device "android") only. When a member signs in again elsewhere
-// (a silent login for another sign-in), the member's links of the earlier sign-in are kicked out.
+// (a silent login for another sign-in), the member's links of the earlier sign-in are kicked out;
+// when a sign-in ends (sign-out, a new login password) its links get a "kick_out" with code 20001.
 //
 // What is pushed to a device is kept until that device has it: each push is followed by a
 // WebSocket ping, and the pong (which the peer's socket answers once it has read everything sent
 // before the ping) releases what was sent up to it. A frame pushed while the device's link is
 // down, or to a link that died before its pong, is delivered first thing when the device's link
-// opens again, in the order it was pushed. A device is a member's token and device name.
+// opens again, in the order it was pushed. A device is a member's token and device name; a
+// member's frames are kept for only so many devices that are away (LIMITS.socket).
 //
 // Test switch (only with the stand-in's test hooks): POST /__test/ws makes upgrades be
 // refused or hang, stops heartbeat answers, drops links, kicks a member out or withholds the
@@ -25,11 +27,12 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
 import type { RouteModule, StandinContext } from '../context'
 import type { StandinReply, StandinRequest } from '../router'
+import { LIMITS } from '../limits'
 import { authenticate, tokenSession } from './imAuth'
 import { MAX_CLIENT_MSG_ID } from './imChat'
 import {
   findUser, ImFault, imEvents, singleConvId, type ImConversationEvent, type ImMessageEvent, type ImNotifyEvent,
-  type ImRecallEvent, type ImSessionEvent,
+  type ImRecallEvent, type ImSessionEvent, type ImSignOutEvent,
 } from './imData'
 
 export type UpgradeMode = 'accept' | 'refuse' | 'hang'
@@ -43,10 +46,17 @@ interface Link {
 }
 
 /** Frames pushed to one device and not yet known to have reached it, oldest first. */
-interface Outbox { frames: Array<{ n: number; text: string }>; next: number }
+interface Outbox {
+  frames: Array<{ n: number; text: string }>
+  next: number
+  /** the sign-in of the device's token */
+  session: string
+  /** when a link of the device last opened or closed */
+  seenAt: number
+}
 
 /** A device that stays away keeps at most this many frames (the oldest go first). */
-const OUTBOX_LIMIT = 5000
+const OUTBOX_LIMIT = LIMITS.socket.outboxFrames
 
 /** The device name the keep-alive service connects with. */
 export const KEEP_ALIVE_DEVICE = 'android'
@@ -65,7 +75,7 @@ export interface ImSocketHub {
   /** the member's next `count` messages sent on a socket get no "message_ack" */
   withholdAcks(userId: string, count?: number): void
   links(userId?: string): number
-  /** every frame a client sent, in order */
+  /** the latest frames clients sent, in order (kept with the test hooks only, and only so many) */
   readonly received: ReceivedFrame[]
   /** upgrade requests seen on /ws, refused and hanging ones included */
   readonly upgrades: number
@@ -75,6 +85,8 @@ export interface ImSocketHub {
 
 export const DEFAULT_KICK_CODE = 30001
 export const DEFAULT_KICK_REASON = '账号在其他设备登录'
+/** the kick-out of a link whose sign-in ended: the app sends the member to the sign-in page */
+const SIGNED_OUT_KICK = { code: 20001, reason: '登录已失效，请重新登录' }
 
 const hubs = new WeakMap<StandinContext, ImSocketHub & { attach(req: IncomingMessage, socket: Duplex, head: Buffer): void }>()
 
@@ -144,7 +156,7 @@ function hubOf(ctx: StandinContext) {
   const existing = hubs.get(ctx)
   if (existing) return existing
 
-  const wss = new WebSocketServer({ noServer: true })
+  const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.socket.maxFrameBytes })
   const live = new Set<Link>()
   const hanging = new Set<Duplex>()
   const received: ReceivedFrame[] = []
@@ -162,8 +174,17 @@ function hubOf(ctx: StandinContext) {
     if (!devices) outboxes.set(userId, (devices = new Map()))
     const key = deviceKey(token, device)
     let box = devices.get(key)
-    if (!box) devices.set(key, (box = { frames: [], next: 1 }))
+    if (!box) {
+      devices.set(key, (box = { frames: [], next: 1, session: tokenSession(ctx, token), seenAt: Date.now() }))
+      forgetAwayDevices(devices)
+    }
+    box.seenAt = Date.now()
     return box
+  }
+  /** A member keeps the frames of only so many devices that are away: the one away longest goes first. */
+  const forgetAwayDevices = (devices: Map<string, Outbox>) => {
+    const away = [...devices].filter(([, box]) => ![...live].some(l => l.outbox === box)).sort((a, b) => a[1].seenAt - b[1].seenAt)
+    for (const [key] of away.slice(0, Math.max(0, away.length - LIMITS.socket.awayDevices))) devices.delete(key)
   }
   const ping = (link: Link) => {
     if (link.pingDue) return
@@ -219,6 +240,19 @@ function hubOf(ctx: StandinContext) {
       sendTo(link, { type: 'kick_out', data: { code: DEFAULT_KICK_CODE, reason: DEFAULT_KICK_REASON } })
       link.ws.close(4002, 'kicked')
     }
+  })
+  // A sign-in that ended takes its links and what was kept for its devices with it.
+  imEvents(ctx).on('signout', (e: ImSignOutEvent) => {
+    const ended = new Set(e.sessions)
+    for (const link of linksOf(e.user_id)) {
+      if (!ended.has(link.session)) continue
+      sendTo(link, { type: 'kick_out', data: SIGNED_OUT_KICK })
+      link.ws.close(4001, 'signed out')
+      live.delete(link)
+    }
+    const devices = outboxes.get(e.user_id)
+    for (const [key, box] of devices ?? []) if (ended.has(box.session)) devices!.delete(key)
+    if (devices && !devices.size) outboxes.delete(e.user_id)
   })
   imEvents(ctx).on('notify', (e: ImNotifyEvent) => {
     for (const uid of new Set(e.recipients)) deliver(uid, { type: 'system_notify', data: systemNotice(uid, e.data, ctx) })
@@ -280,7 +314,10 @@ function hubOf(ctx: StandinContext) {
     } catch {
       return
     }
-    received.push({ userId: link.userId, device: link.device, frame })
+    if (ctx.testHooks) {
+      received.push({ userId: link.userId, device: link.device, frame })
+      if (received.length > LIMITS.socket.receivedFrames) received.splice(0, received.length - LIMITS.socket.receivedFrames)
+    }
     if (frame.type === 'heartbeat') {
       if (answerHeartbeats) sendTo(link, { type: 'heartbeat_ack' })
     } else if (frame.type === 'message') {
@@ -302,7 +339,7 @@ function hubOf(ctx: StandinContext) {
       return
     }
     const outbox = outboxOf(userId, token, device)
-    const link: Link = { ws, userId, device, token, session: tokenSession(ctx, token), sending: new Set(), outbox, pingDue: false }
+    const link: Link = { ws, userId, device, token, session: outbox.session, sending: new Set(), outbox, pingDue: false }
     live.add(link)
     ws.on('message', (raw, isBinary) => { if (!isBinary) onFrame(link, raw.toString()) })
     ws.on('pong', data => {
@@ -316,8 +353,9 @@ function hubOf(ctx: StandinContext) {
       for (const f of outbox.frames) sendTo(link, f.text)
       ping(link)
     }
-    ws.on('close', () => live.delete(link))
-    ws.on('error', () => live.delete(link))
+    const gone = () => { live.delete(link); outbox.seenAt = Date.now() }
+    ws.on('close', gone)
+    ws.on('error', gone)
   }
 
   const hub = {

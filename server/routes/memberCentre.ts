@@ -6,10 +6,12 @@
 
 import type { RouteModule, StandinContext } from '../context'
 import type { StandinReply, StandinRequest } from '../router'
-import { checkPassword, hashPassword } from '../password'
+import { hashPasswordAsync, verifyPassword } from '../password'
 import { memberByToken } from './account'
 import { findMemberByAccount, type MemberRow } from './members'
-import { sendCode, takeCode } from './register'
+import { endSignIns } from './imAuth'
+import { checkPayPassword, clearPayPasswordTries, PAY_PASSWORD_LOCKED_MSG } from './payPasswordCheck'
+import { codeRefusal, sendCode, takeCode } from './register'
 
 const ok = (data: unknown, msg = 'ok'): StandinReply => ({ body: { code: 0, msg, data } })
 const fail = (msg: string, code = 1): StandinReply => ({ body: { code, msg, data: null } })
@@ -122,60 +124,64 @@ export const memberCentreModule: RouteModule = {
 
     ctx.api.get('/code/sendEmail', req => {
       if (!member(req)) return signedOut()
-      return sendCode(ctx, text(req.query.email), true)
+      return sendCode(ctx, text(req.query.email), true, req.remote)
     })
 
-    ctx.api.post('/user/password/safe/send', req => {
+    ctx.api.post('/user/password/safe/send', async req => {
       const m = member(req)
       if (!m) return signedOut()
       const newPwd = text(req.body.newPwd)
       if (!PAY_RULE.test(newPwd)) return fail('请输入六位纯数字')
-      const held = db.prepare('SELECT hash FROM pay_passwords WHERE member_id = ?').get(m.id) as { hash: string } | undefined
+      const held = db.prepare('SELECT 1 FROM pay_passwords WHERE member_id = ?').get(m.id)
       const code = text(req.body.code)
       if (code) {
         // recovery: a code sent to the member's phone or e-mail
-        const accounts = [m.mobile, m.email].filter(Boolean)
-        if (!accounts.some(a => takeCode(ctx, a, code))) return fail('验证码错误')
+        const verdicts = [m.mobile, m.email].filter(Boolean).map(a => takeCode(ctx, a, code))
+        if (!verdicts.includes('ok')) return codeRefusal(verdicts.includes('expired') ? 'expired' : 'wrong')
       } else if (held) {
         const oldPwd = text(req.body.oldPwd)
         if (!oldPwd) return fail('请输入旧密码')
-        if (!checkPassword(oldPwd, held.hash)) return fail('旧密码错误')
+        // the old password is guessed like any pay password: the same lock holds
+        const verdict = await checkPayPassword(ctx, m.id, oldPwd)
+        if (verdict === 'locked') return fail(PAY_PASSWORD_LOCKED_MSG)
+        if (verdict !== 'ok') return fail('旧密码错误')
       }
-      db.prepare('INSERT OR REPLACE INTO pay_passwords (member_id, hash) VALUES (?, ?)').run(m.id, hashPassword(newPwd))
+      db.prepare('INSERT OR REPLACE INTO pay_passwords (member_id, hash) VALUES (?, ?)').run(m.id, await hashPasswordAsync(newPwd))
       db.prepare('UPDATE members SET safe_password_status = 1 WHERE id = ?').run(m.id)
+      clearPayPasswordTries(ctx, m.id)
       return ok(null, '设置成功')
     })
 
-    ctx.api.post('/user/password/login/edit', req => {
+    ctx.api.post('/user/password/login/edit', async req => {
       const m = member(req)
       if (!m) return signedOut()
       const b = req.body
       const next = text(b.new_password)
-      if (!checkPassword(text(b.old_password), m.password_hash)) return fail('旧密码错误')
+      if (!await verifyPassword(text(b.old_password), m.password_hash)) return fail('旧密码错误')
       if (!LOGIN_RULE.test(next)) return fail('请输入8-20位数字+字母组合的密码')
       if (next !== text(b.new_password_confirm)) return fail('两次密码不一致')
-      changeLoginPassword(ctx, m.id, next)
+      await changeLoginPassword(ctx, m.id, next)
       return ok(null, '修改成功')
     })
 
-    ctx.api.post('/password/forget', req => {
+    ctx.api.post('/password/forget', async req => {
       const b = req.body
       const account = text(b.account).trim()
       const next = text(b.new_password)
       if (!LOGIN_RULE.test(next)) return fail('请输入8-20位数字+字母组合')
       if (next !== text(b.new_password_confirm)) return fail('两次密码不一致')
       const m = account ? findMemberByAccount(ctx, account) : undefined
-      if (!m || !takeCode(ctx, account, text(b.code))) return fail('验证码错误')
-      changeLoginPassword(ctx, m.id, next)
+      const code = m ? takeCode(ctx, account, text(b.code)) : 'wrong'
+      if (!m || code !== 'ok') return codeRefusal(code)
+      await changeLoginPassword(ctx, m.id, next)
       return ok(null, '修改成功')
     })
   },
 }
 
-/** A new login password ends every sign-in of the member. */
-function changeLoginPassword(ctx: StandinContext, memberId: number, password: string): void {
-  ctx.db.transaction(() => {
-    ctx.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hashPassword(password), memberId)
-    ctx.db.prepare('DELETE FROM login_tokens WHERE member_id = ?').run(memberId)
-  })()
+/** A new login password ends every sign-in of the member, the messenger's included. */
+async function changeLoginPassword(ctx: StandinContext, memberId: number, password: string): Promise<void> {
+  const hash = await hashPasswordAsync(password)
+  ctx.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, memberId)
+  endSignIns(ctx, memberId)
 }

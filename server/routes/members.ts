@@ -33,6 +33,9 @@ export const DEMO_MEMBERS = [
   { id: 10005, mobile: '13800000005', nick: '郑楠', key: 'VM10005' },
 ] as const
 
+/** A demo member with no phone yet, who signs in by e-mail and can bind a phone. */
+export const PHONELESS_DEMO_MEMBER = { id: 10006, email: 'member06@velmora.test', nick: '许诺', key: 'VM10006' } as const
+
 const MINUTE_MS = 60_000
 const HOUR_MS = 60 * MINUTE_MS
 const DAY_MS = 24 * HOUR_MS
@@ -47,7 +50,7 @@ const REGISTRANTS: Array<[string, number]> = [
 ]
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
-function localTime(ms: number): string {
+export function localTime(ms: number): string {
   const d = new Date(ms)
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
 }
@@ -75,6 +78,9 @@ export const membersModule: RouteModule = {
       insert.run(m.id, m.mobile, m.mobile, '', m.mobile, m.nick, '', hashPassword(ctx.config.demoPassword), m.key,
         localTime(now - (400 + i) * DAY_MS))
     })
+    const p = PHONELESS_DEMO_MEMBER
+    insert.run(p.id, p.email, '', p.email, p.email, p.nick, '', hashPassword(ctx.config.demoPassword), p.key,
+      localTime(now - 420 * DAY_MS))
     // Newer registrations for the members strip; they cannot sign in (no password hash).
     REGISTRANTS.forEach(([nick, agoMs], i) => {
       const id = 10101 + i

@@ -16,9 +16,10 @@ import QRCode from 'qrcode'
 import type { RouteModule, StandinContext } from '../context'
 import type { Db } from '../db'
 import type { StandinReply, StandinRequest } from '../router'
-import { checkPassword, hashPassword } from '../password'
+import { hashPassword } from '../password'
 import { memberByToken } from './account'
 import { changeBalance, financeSchema } from './finance'
+import { checkPayPassword, PAY_PASSWORD_LOCKED_MSG } from './payPasswordCheck'
 
 // ---- Settings and demo data -------------------------------------------------------------
 
@@ -41,6 +42,8 @@ export const CODES = {
   badPassword: 8010,
   lowBalance: 8011,
   noPassword: 8012,
+  /** too many wrong pay passwords in a row */
+  passwordLocked: 8013,
   badMethod: 8020,
   alreadyPaid: 8082,
   amountChanged: 8090,
@@ -471,16 +474,16 @@ function payPayment(ctx: StandinContext, req: StandinRequest): StandinReply {
 
 type Chosen = Array<{ t: Tuple; m: MethodRow }>
 
-/** The pay password of a submit that spends wallet money: a refusal, or undefined when it is right. */
-function cashierPasswordRefusal(db: Db, member: number, typed: unknown): StandinReply | undefined {
-  const row = db.prepare('SELECT hash FROM pay_passwords WHERE member_id = ?').get(member) as { hash: string } | undefined
-  if (!row) return fail(CODES.noPassword, '请先设置支付密码')
-  const pwd = typeof typed === 'string' ? typed : ''
-  if (!pwd || !checkPassword(pwd, row.hash)) return fail(CODES.badPassword, '支付密码错误')
+/** The pay password of a submit that spends wallet money, checked off the request thread: a refusal, or undefined when it is right. */
+async function cashierPasswordRefusal(ctx: StandinContext, member: number, typed: unknown): Promise<StandinReply | undefined> {
+  const verdict = await checkPayPassword(ctx, member, typeof typed === 'string' ? typed : '')
+  if (verdict === 'unset') return fail(CODES.noPassword, '请先设置支付密码')
+  if (verdict === 'locked') return fail(CODES.passwordLocked, PAY_PASSWORD_LOCKED_MSG)
+  if (verdict !== 'ok') return fail(CODES.badPassword, '支付密码错误')
   return undefined
 }
 
-function paySubmit(ctx: StandinContext, req: StandinRequest): StandinReply {
+async function paySubmit(ctx: StandinContext, req: StandinRequest): Promise<StandinReply> {
   const { db } = ctx
   const member = memberOf(ctx, req)
   if (!member) return signInReply(req)
@@ -494,7 +497,7 @@ function paySubmit(ctx: StandinContext, req: StandinRequest): StandinReply {
   if (picked.some(c => !c.m || c.m.is_us !== 1)) return fail(CODES.badMethod, '该支付方式暂不可用')
   const chosen = picked as Chosen
   if (chosen.some(c => c.m.kind === 'wallet' && c.t.amount === 'wallet')) {
-    const refused = cashierPasswordRefusal(db, member.id, req.body.safe_pwd)
+    const refused = await cashierPasswordRefusal(ctx, member.id, req.body.safe_pwd)
     if (refused) return refused
   }
   // Whatever came before may have waited: the payable is read again, checked and paid in one step.

@@ -4,9 +4,9 @@
 
 import type { RouteModule, StandinContext } from '../context'
 import type { StandinReply } from '../router'
-import { checkPassword } from '../password'
 import { memberByToken } from './account'
 import type { MemberRow } from './members'
+import { checkPayPassword, PAY_PASSWORD_LOCKED_MSG } from './payPasswordCheck'
 
 const ok = (data: unknown, msg = 'ok'): StandinReply => ({ body: { code: 0, msg, data } })
 const fail = (msg: string, code = 1): StandinReply => ({ body: { code, msg, data: null } })
@@ -23,10 +23,11 @@ export const bankRecord = (r: BankRow) => ({
 })
 
 /** the pay password's check of every wallet write; a refusal or null when it holds */
-export function payPasswordRefusal(ctx: StandinContext, m: MemberRow, pwd: unknown): StandinReply | null {
-  const held = ctx.db.prepare('SELECT hash FROM pay_passwords WHERE member_id = ?').get(m.id) as { hash: string } | undefined
-  if (!held) return fail('请先设置安全密码')
-  if (!checkPassword(text(pwd), held.hash)) return fail('安全密码错误')
+export async function payPasswordRefusal(ctx: StandinContext, m: MemberRow, pwd: unknown): Promise<StandinReply | null> {
+  const verdict = await checkPayPassword(ctx, m.id, text(pwd))
+  if (verdict === 'unset') return fail('请先设置安全密码')
+  if (verdict === 'locked') return fail(PAY_PASSWORD_LOCKED_MSG)
+  if (verdict === 'wrong') return fail('安全密码错误')
   return null
 }
 
@@ -76,10 +77,10 @@ export const payoutAccountsModule: RouteModule = {
       return { type, name, bank, card }
     }
 
-    ctx.api.post('/user/bank/add', req => {
+    ctx.api.post('/user/bank/add', async req => {
       const m = signedIn(req.headers.authorization)
       if (!m) return fail('登录已失效，请重新登录', 10000)
-      const refused = payPasswordRefusal(ctx, m, req.body.safe_pwd)
+      const refused = await payPasswordRefusal(ctx, m, req.body.safe_pwd)
       if (refused) return refused
       const f = fields(req.body)
       if (typeof f === 'string') return fail(f)
@@ -88,10 +89,10 @@ export const payoutAccountsModule: RouteModule = {
       return ok(null, '保存成功')
     })
 
-    ctx.api.post('/user/bank/edit', req => {
+    ctx.api.post('/user/bank/edit', async req => {
       const m = signedIn(req.headers.authorization)
       if (!m) return fail('登录已失效，请重新登录', 10000)
-      const refused = payPasswordRefusal(ctx, m, req.body.safe_pwd)
+      const refused = await payPasswordRefusal(ctx, m, req.body.safe_pwd)
       if (refused) return refused
       if (!bankOf(ctx, m.id, req.body.id)) return fail('账户不存在')
       const f = fields(req.body)
@@ -101,10 +102,10 @@ export const payoutAccountsModule: RouteModule = {
       return ok(null, '保存成功')
     })
 
-    ctx.api.post('/user/bank/delete', req => {
+    ctx.api.post('/user/bank/delete', async req => {
       const m = signedIn(req.headers.authorization)
       if (!m) return fail('登录已失效，请重新登录', 10000)
-      const refused = payPasswordRefusal(ctx, m, req.body.safe_pwd)
+      const refused = await payPasswordRefusal(ctx, m, req.body.safe_pwd)
       if (refused) return refused
       if (!bankOf(ctx, m.id, req.body.id)) return fail('账户不存在')
       db.prepare('DELETE FROM payout_accounts WHERE id = ? AND member_id = ?').run(Number(req.body.id), m.id)

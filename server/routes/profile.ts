@@ -1,9 +1,10 @@
 // The member's own record: "/user/edit" (a phone bound by its SMS code, the nickname, the
-// avatar) and "/logout", which ends the login token.
+// avatar) and "/logout", which ends the sign-in, its messaging tokens and sockets included.
 
 import type { RouteModule } from '../context'
 import { memberByToken, SIGNED_OUT_MSG } from './account'
-import { takeSmsCode } from './register'
+import { endSignIns } from './imAuth'
+import { codeRefusal, takeCode } from './register'
 
 const ok = (data: unknown, msg = 'ok') => ({ body: { code: 0, msg, data } })
 const fail = (msg: string, code = 1) => ({ body: { code, msg, data: null } })
@@ -22,7 +23,8 @@ export const profileModule: RouteModule = {
         if (!MOBILE_RULE.test(mobile)) return fail('请输入正确的手机号')
         if (m.mobile) return fail('已绑定手机号')
         if (ctx.db.prepare('SELECT 1 FROM members WHERE mobile = ? AND id <> ?').get(mobile, m.id)) return fail('该手机号已被绑定')
-        if (!takeSmsCode(ctx, mobile, text(b.code))) return fail('验证码错误或已过期')
+        const code = takeCode(ctx, mobile, text(b.code))
+        if (code !== 'ok') return codeRefusal(code)
         ctx.db.prepare('UPDATE members SET mobile = ? WHERE id = ?').run(mobile, m.id)
         return ok(null, '绑定成功')
       }
@@ -43,8 +45,8 @@ export const profileModule: RouteModule = {
       return fail('参数错误')
     })
     ctx.api.get('/logout', req => {
-      const token = text(req.headers.authorization)
-      if (token) ctx.db.prepare('DELETE FROM login_tokens WHERE token = ?').run(token)
+      const m = memberByToken(ctx, req.headers.authorization)
+      if (m) endSignIns(ctx, m.id, text(req.headers.authorization))
       return ok(null, '退出成功')
     })
   },

@@ -5,10 +5,10 @@
 
 import type { RouteModule } from '../context'
 import type { StandinReply } from '../router'
-import { checkPassword } from '../password'
 import { memberByToken } from './account'
 import { addConfigType, coinsOf, minorToText } from './memberCentre'
 import { writeFinance } from './finance'
+import { payPasswordRefusal } from './payoutAccounts'
 
 const ok = (data: unknown, msg = 'ok'): StandinReply => ({ body: { code: 0, msg, data } })
 const fail = (msg: string, code = 1): StandinReply => ({ body: { code, msg, data: null } })
@@ -59,7 +59,7 @@ export const transferModule: RouteModule = {
     // Type 2 of the configuration: the transfer rules; type 0 stays with the member centre.
     addConfigType(ctx, '2', () => ok({ transfer: { list: rules().map(ruleText) } }))
 
-    ctx.api.post('/transfer/save', req => {
+    ctx.api.post('/transfer/save', async req => {
       const m = memberByToken(ctx, req.headers.authorization)
       if (!m) return fail('登录已失效，请重新登录', 10000)
       const b = req.body
@@ -68,9 +68,8 @@ export const transferModule: RouteModule = {
       if (!rule || rule.status !== 1) return fail('功能未开放')
       const right = db.prepare('SELECT can_transfer FROM distributor_sign WHERE member_id = ?').get(m.id) as { can_transfer: number } | undefined
       if (right && right.can_transfer === 0) return fail('暂无转账权限')
-      const held = db.prepare('SELECT hash FROM pay_passwords WHERE member_id = ?').get(m.id) as { hash: string } | undefined
-      if (!held) return fail('请先设置安全密码')
-      if (!checkPassword(text(b.safe_pwd), held.hash)) return fail('安全密码错误')
+      const refused = await payPasswordRefusal(ctx, m, b.safe_pwd)
+      if (refused) return refused
       const who = text(b.username).trim()
       const to = who ? db.prepare('SELECT id, username FROM members WHERE CAST(id AS TEXT) = ? OR username = ? OR mobile = ? OR (email != \'\' AND email = ?)')
         .get(who, who, who, who) as { id: number; username: string } | undefined : undefined

@@ -44,14 +44,14 @@ export const withdrawalModule: RouteModule = {
     })
     addConfigType(ctx, '4', () => ok({ withdraw: { list: [ruleText()] } }))
 
-    ctx.api.post('/with/add', req => {
+    ctx.api.post('/with/add', async req => {
       const m = memberByToken(ctx, req.headers.authorization)
       if (!m) return fail('登录已失效，请重新登录', 10000)
       const b = req.body
       if (Number(b.coin_id) !== 1) return fail('该币种不支持提现')
       const right = db.prepare('SELECT can_withdraw FROM distributor_sign WHERE member_id = ?').get(m.id) as { can_withdraw: number } | undefined
       if (right && right.can_withdraw === 0) return fail('暂无提现权限')
-      const refused = payPasswordRefusal(ctx, m, b.safe_pwd)
+      const refused = await payPasswordRefusal(ctx, m, b.safe_pwd)
       if (refused) return refused
       const bank = bankOf(ctx, m.id, b.bank_id)
       if (!bank) return fail('请添加提现账户')

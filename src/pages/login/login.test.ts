@@ -84,9 +84,10 @@ const submit = async () => {
   await flush()
 }
 
-/** Polls a condition without timers, so driven time stays where the test put it. */
+/** Polls a condition without timers, so driven time stays where the test put it (the stand-in checks passwords off the thread). */
 async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !cond(); i++) await new Promise(r => setImmediate(r))
+  const end = Date.now() + 5000
+  while (!cond() && Date.now() < end) await new Promise(r => setImmediate(r))
   expect(cond()).toBe(true)
 }
 

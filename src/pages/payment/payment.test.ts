@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startStandin, type StandinServer } from '../../../server/app'
 import { membersModule } from '../../../server/routes/members'
 import { createPayable, payModule, setOnlineChannel, settlePayment, type PayableInput } from '../../../server/routes/pay'
+import { clearPayPasswordTries } from '../../../server/routes/payPasswordCheck'
 import { createTestContext, flush, mountApp } from '@/test/appContext'
 import { createFetchHttp, type Http, type HttpRequest } from '@/platform/http'
 import { PAY_FACILITY } from '@/platform/pay'
@@ -80,7 +81,8 @@ async function openCashier(opts: OpenOptions = {}) {
 
   const q = <T extends Element = HTMLElement>(sel: string) => mounted.root.querySelector<T>(sel)
   const until = async (cond: () => unknown, what = 'condition') => {
-    for (let i = 0; i < 400; i++) {
+    // a real-time bound: the stand-in checks the pay password off the thread
+    for (const end = Date.now() + 5000; Date.now() < end;) {
       if (cond()) return
       await new Promise(r => setImmediate(r))
       await flush(2)
@@ -137,6 +139,27 @@ describe('cashier: method list', () => {
 })
 
 describe('cashier: balance with the pay password', () => {
+  it('after five wrong passwords the keypad shows the lock, and the right one waits for it', async () => {
+    const c = await openCashier()
+    try {
+      await c.tap('[data-coin="1"]')
+      await c.until(() => c.sent('/pay/payment').length === 2, 'the combination query')
+      for (let i = 1; i <= 5; i++) {
+        await c.tap('.cashier__confirm')
+        await c.typePassword('111111')
+        await c.until(() => c.submits().length === i && c.toasts().length === i, `refusal ${i}`)
+      }
+      expect(c.toasts()).toEqual([...Array(4).fill('支付密码错误'), '密码错误次数过多，请15分钟后再试'])
+      await c.tap('.cashier__confirm')
+      await c.typePassword('123456')
+      await c.until(() => c.toasts().length === 6, 'the answer to the right password')
+      expect(c.toasts().at(-1)).toBe('密码错误次数过多，请15分钟后再试')
+      expect(c.top()!.route).toBe('pages/payment/payment')
+    } finally {
+      clearPayPasswordTries(server.ctx, 10001)
+    }
+  })
+
   it('should submit once at the sixth digit, clear the keypad after a wrong password, and pay with the right one', async () => {
     const c = await openCashier()
     await c.tap('[data-coin="1"]')
