@@ -10,6 +10,7 @@ import { issueImTokens } from './imAuth'
 import { closeImSockets } from './imSocket'
 import { issueUserSig } from './calls'
 import { rtcRoomHub } from './rtcRoom'
+import { makeFriends } from './imData'
 import { until } from '../../src/platform/socket/testing'
 
 let server: StandinServer | null = null
@@ -129,6 +130,7 @@ describe('party moves in a group call', () => {
     const r = await start()
     const heard = await r.hear('10001')
     // 10002 and 10003 are in a call of group 20001; 10001 calls them in a group of the three
+    makeFriends(r.s.ctx.db, '10001', '10003', Date.now())
     const group = (await r.req('10001', '/group/create', { name: '三人组', member_ids: ['10002', '10003'] })).data
     expect((await r.req('10002', '/call/invite', { client_call_id: 'cc_b', conv_type: 2, call_type: 1, conv_id: 'group_20001',
       group_id: '20001', invitees: ['10003'] })).code).toBe(0)
