@@ -2,7 +2,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { build, defineConfig, type Plugin, type UserConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { pdfViewerPlugin } from './scripts/pdfViewerFiles'
+import { pdfViewerPlugin } from './scripts/pdfViewerFiles.ts'
 
 // Sizes in 1/750 of the frame width are written as `rpx` and become calc() over --rpx.
 const RPX = /(-?\d*\.?\d+)rpx\b/g
