@@ -81,7 +81,7 @@ export default defineConfig(({ command }) => ({
   plugins: [...shared(command).plugins!, frameBuild()],
   build: { ...shared(command).build, rollupOptions: { input: { app: 'index.html', kefu: 'kefu.html' } } },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.mjs'],
     environment: 'node',
     setupFiles: ['src/test/setup.ts'],
     // Tests against real servers and sockets wait on conditions; a busy machine only makes them slower.
