@@ -110,7 +110,7 @@ describe('goods details in Chromium', () => {
     const gift = goods(page).locator('[data-test="gift-item"] img').first()
     await gift.waitFor()
     await expect.poll(() => loaded(gift)).toBe('/static/icon/error.png')
-    await gift.scrollIntoViewIfNeeded()
+    await gift.evaluate(el => el.scrollIntoView({ block: 'center' }))
     await h.shot(page, 'goods-picture-fallbacks')
   })
 

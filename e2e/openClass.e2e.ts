@@ -50,10 +50,10 @@ describe('open class and exam', () => {
     const percent = page.locator(`${DETAIL} [data-test="study-progress"]`)
     await video(page).waitFor()
     await expect.poll(() => percent.textContent()).toBe('100%')
-    await h.shot(page, 'distributor-study-detail-finished')
     await page.reload()
     await video(page).waitFor()
     await expect.poll(() => percent.textContent()).toBe('100%')
+    await h.shot(page, 'distributor-study-detail-finished')
   })
 
   it('studies the last course to its end, passes the exam and saves the result poster and a share poster', async () => {
