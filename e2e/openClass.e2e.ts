@@ -99,7 +99,6 @@ describe('open class and exam', () => {
 
     await page.goto(`${h.url}/?profile=app&os=android#/pages/share/share`)
     await page.locator(`${SHARE} [data-test="share-qr"]`).first().waitFor()
-    await page.waitForFunction(() => document.getAnimations().every(a => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity))
     await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10_000 }).toBe(0)
     await h.shot(page, 'distributor-share')
     await page.locator(`${SHARE} [data-test="copy-link"]`).tap()
