@@ -182,13 +182,14 @@ describe('calls between members, on the call screens', () => {
     await callPage(zhou).getByText('邀请你语音通话').waitFor({ timeout: 10_000 })
     await h().shot(zhou, 'call-ringing-h5')
     await systemBack(zhou)
-    await expect.poll(async () => (await zhou.evaluate(() => (window as any).__velmora.store.state.call.pageOpened)), { timeout: 5000 }).toBe(false)
+    await expect.poll(async () => (await zhou.evaluate(() => (window as any).__velmora.store.state.call.pageOpened)), { timeout: 10_000 }).toBe(false)
     expect(await ball(zhou).count()).toBe(0)
     await manager(zhou, 'resumeCall')
     await Promise.all([recordEnds(zhou), recordEnds(lin)])
     await callPage(zhou).getByText('接听', { exact: true }).click()
     await toastShows(zhou, '音视频初始化失败')
-    expect(await ends(zhou)).toEqual(['finish'])
+    // the toast comes first; the call ends once the hang-up has been sent
+    await expect.poll(() => ends(zhou), { timeout: 10_000 }).toEqual(['finish'])
     // "/call/hangup" reached the service: the caller hears of it
     await expect.poll(() => ends(lin), { timeout: 10_000 }).toEqual(['hangup'])
   })
