@@ -2,7 +2,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { build, defineConfig, type Plugin, type UserConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { pdfViewerPlugin } from './scripts/pdfViewerFiles'
+import { pdfViewerPlugin } from './scripts/pdfViewerFiles.ts'
 
 // Sizes in 1/750 of the frame width are written as `rpx` and become calc() over --rpx.
 const RPX = /(-?\d*\.?\d+)rpx\b/g
@@ -81,7 +81,7 @@ export default defineConfig(({ command }) => ({
   plugins: [...shared(command).plugins!, frameBuild()],
   build: { ...shared(command).build, rollupOptions: { input: { app: 'index.html', kefu: 'kefu.html' } } },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.mjs'],
     environment: 'node',
     setupFiles: ['src/test/setup.ts'],
     // Tests against real servers and sockets wait on conditions; a busy machine only makes them slower.

@@ -19,9 +19,8 @@ async function signIn(h: Harness, page: Page): Promise<void> {
 }
 const orderOf = (h: Harness, tag: string) => h.server.ctx.db.prepare('SELECT id, order_sn FROM mall_orders WHERE seed_tag = ?').get(tag) as
   { id: number; order_sn: string }
-/** the page's animations done and no toast, mask or sheet over it */
-async function settle(page: Page, root: string): Promise<void> {
-  await page.locator(root).evaluate(el => Promise.all(el.getAnimations({ subtree: true }).map(a => a.finished)))
+/** no toast, mask or sheet over the page */
+async function settle(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.van-toast:visible, .van-overlay:visible, .van-action-sheet:visible').count(), { timeout: 10_000 }).toBe(0)
 }
 const open = (h: Harness, page: Page, hash: string) => page.goto(`${h.url}/?profile=app&os=android#${hash}`)
@@ -52,7 +51,7 @@ describe('after the delivery', () => {
     await page.locator(`${REVIEW} [data-test="comment"]`).first().fill('面料舒服，颜色正。')
     await addPicture(page, REVIEW)
     await page.locator(`${REVIEW} [data-test="picture"] img`).first().evaluate(img => (img as HTMLImageElement).decode().catch(() => undefined))
-    await settle(page, REVIEW)
+    await settle(page)
     await h.shot(page, 'after-review')
     await page.locator(`${REVIEW} [data-test="review-submit"]`).tap()
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/order/order')
@@ -87,14 +86,14 @@ describe('after the delivery', () => {
     const PARCELS = onTop('pages/logistics/list')
     await expect.poll(() => page.locator(`${PARCELS} [data-test="parcel-title"]`).allTextContents()).toEqual(['包裹1（2件商品）', '包裹2（1件商品）'])
     expect(await page.locator(`${PARCELS} [data-test="parcel-progress"]`).nth(1).textContent()).toBe('最新进度：无')
-    await settle(page, PARCELS)
+    await settle(page)
     await h.shot(page, 'after-parcels')
     await page.locator(`${PARCELS} [data-test="parcel"]`).first().tap()
     const TRACK = onTop('pages/logistics/details')
     await expect.poll(() => page.locator(`${TRACK} [data-test="trace"]`).count()).toBe(3)
     expect(await page.locator(`${TRACK} [data-test="track-status"]`).textContent()).toBe('物流状态：已签收')
     expect(await page.locator(`${TRACK} [data-test="refresh-tracking"]`).count()).toBe(0)
-    await settle(page, TRACK)
+    await settle(page)
     await h.shot(page, 'after-tracking')
     await page.locator(`${TRACK} [data-test="carrier"]`).tap()
     await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('复制成功')
@@ -113,7 +112,7 @@ describe('after the delivery', () => {
     await page.locator(`${APPLY} [data-test="reason"]`).filter({ hasText: '商品质量问题' }).tap()
     await page.locator(`${APPLY} [data-test="desc"]`).fill('袖口开线')
     await addPicture(page, APPLY)
-    await settle(page, APPLY)
+    await settle(page)
     await h.shot(page, 'after-apply')
     await page.locator(`${APPLY} [data-test="apply-submit"]`).tap()
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/postsale/list')
@@ -127,7 +126,7 @@ describe('after the delivery', () => {
     await page.locator(`${LIST} [data-test="claim"]`).filter({ has: page.locator('[data-test="fill-express"]') }).first().tap()
     const DETAIL = onTop('pages/postsale/detail')
     await page.locator(`${DETAIL} [data-test="return-address"]`).waitFor()
-    await settle(page, DETAIL)
+    await settle(page)
     await h.shot(page, 'after-claim-detail')
     await page.locator(`${DETAIL} [data-test="fill-express-detail"]`).tap()
     const FORM = onTop('pages/postsale/logistics')
@@ -135,7 +134,7 @@ describe('after the delivery', () => {
     await page.locator('.column-picker__row').filter({ hasText: '顺丰速运' }).tap()
     await page.locator('.column-picker__confirm').tap()
     await page.locator(`${FORM} [data-test="express-no"]`).fill('SF0001112223')
-    await settle(page, FORM)
+    await settle(page)
     await h.shot(page, 'after-return-shipment')
     await page.locator(`${FORM} [data-test="express-submit"]`).tap()
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/postsale/detail')

@@ -63,9 +63,6 @@ const ends = (page: Page) => page.evaluate(() => (window as any).__callEnds as s
 const systemBack = (page: Page) => page.evaluate(() => (window as any).__velmora.platform.shell.pressBack())
 const ball = (page: Page) => page.locator('.vm-overlay__view[data-view-id="call-float-ball"]')
 const callPage = (page: Page) => page.locator('.call-page')
-// the open animation and the like; the ring's pulse runs for ever
-const settled = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations()
-  .filter(a => a.effect?.getTiming().iterations !== Infinity).map(a => a.finished)))
 const videoFrame = async (page: Page) => {
   await page.waitForSelector('iframe.native-view')
   await expect.poll(() => page.frames().some(f => f.url().includes('call-video.html')), { timeout: 10_000 }).toBe(true)
@@ -85,7 +82,6 @@ describe('calls between members, on the call screens', () => {
     await lin.locator('.chat-page').getByText('语音通话', { exact: true }).click()
     await callPage(lin).getByText('正在等待对方接听…').waitFor({ timeout: 10_000 })
     await callPage(zhou).getByText('邀请你语音通话').waitFor({ timeout: 10_000 })
-    await settled(zhou)
     await h().shot(zhou, 'call-ringing')
     await callPage(zhou).getByText('接听', { exact: true }).click()
     for (const page of [lin, zhou]) {
@@ -98,7 +94,6 @@ describe('calls between members, on the call screens', () => {
     await systemBack(lin)
     await expect.poll(() => ball(lin).textContent(), { timeout: 5000 }).toMatch(/^语音通话 00:\d\d$/)
     await lin.locator('.chat-page').waitFor()
-    await settled(lin)
     await h().shot(lin, 'call-ball')
     await ball(lin).click()
     await callPage(lin).waitFor()
@@ -113,7 +108,6 @@ describe('calls between members, on the call screens', () => {
       await expect.poll(() => page.locator('.chat-page').getByText(/通话时长 \d+:\d{2}/).count(), { timeout: 10_000 }).toBe(2)
     }
     await Promise.all([idle(lin), idle(zhou)])
-    await settled(lin)
     await h().shot(lin, 'calls-chat-records')
   })
 
@@ -166,12 +160,10 @@ describe('calls between members, on the call screens', () => {
     await banner.click()
     await expect.poll(async () => (await callState(chen)).status, { timeout: 15_000 }).toBe('connected')
     await expect.poll(() => grid.locator('.call-grid__tile').count(), { timeout: 15_000 }).toBe(3)
-    await settled(lin)
     await h().shot(lin, 'call-grid')
     // the joiner sees everyone already in the call, the caller first
     const joined = chen.locator('.call-grid')
     await expect.poll(() => joined.locator('.call-grid__name').allTextContents(), { timeout: 10_000 }).toEqual(['林晓', '周航', '我'])
-    await settled(chen)
     await h().shot(chen, 'call-grid-joiner')
     for (const page of [chen, zhou, lin]) await manager(page, 'hangup')
   })
@@ -192,16 +184,16 @@ describe('calls between members, on the call screens', () => {
     const zhou = await signedIn(10002, 'h5', 'web')
     void manager(lin, 'startCall', { callType: 1, convType: 1, convId: SINGLE, targetId: '10002', peerId: '10002', peerName: '周航' })
     await callPage(zhou).getByText('邀请你语音通话').waitFor({ timeout: 10_000 })
-    await settled(zhou)
     await h().shot(zhou, 'call-ringing-h5')
     await systemBack(zhou)
-    await expect.poll(async () => (await zhou.evaluate(() => (window as any).__velmora.store.state.call.pageOpened)), { timeout: 5000 }).toBe(false)
+    await expect.poll(async () => (await zhou.evaluate(() => (window as any).__velmora.store.state.call.pageOpened)), { timeout: 10_000 }).toBe(false)
     expect(await ball(zhou).count()).toBe(0)
     await manager(zhou, 'resumeCall')
     await Promise.all([recordEnds(zhou), recordEnds(lin)])
     await callPage(zhou).getByText('接听', { exact: true }).click()
     await toastShows(zhou, '音视频初始化失败')
-    expect(await ends(zhou)).toEqual(['finish'])
+    // the toast comes first; the call ends once the hang-up has been sent
+    await expect.poll(() => ends(zhou), { timeout: 10_000 }).toEqual(['finish'])
     // "/call/hangup" reached the service: the caller hears of it
     await expect.poll(() => ends(lin), { timeout: 10_000 }).toEqual(['hangup'])
   })

@@ -80,7 +80,6 @@ describe('checkout', () => {
     if ((await topRoute(page)) !== 'pages/mall/order') await panelConfirm.tap()
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/mall/order')
     await page.locator(`${ORDER} .order-address__who`).waitFor()
-    await page.locator(ORDER).evaluate(el => Promise.all(el.getAnimations({ subtree: true }).map(a => a.finished)))
     await h.shot(page, 'checkout-order-confirm')
     await page.locator(`${ORDER} [data-test="consent"]`).tap()
     const ok = page.locator(`${ORDER} [data-test="notice-ok"]`)

@@ -20,8 +20,6 @@ async function signIn(h: Harness, page: Page): Promise<void> {
   }, { token, id: member.id })
 }
 const back = (page: Page) => page.evaluate(() => history.back())
-/** the page's open animation has ended */
-const settled = (page: Page, sel: string) => page.locator(sel).evaluate(el => Promise.all(el.getAnimations({ subtree: true }).map(a => a.finished)))
 
 describe('academy', () => {
   it('finds courses on the tab and in the list', async () => {
@@ -34,7 +32,6 @@ describe('academy', () => {
     const cards = page.locator(`${TAB} [data-test="course-card"]`)
     await expect.poll(() => cards.count()).toBe(10)
     await page.locator(`${TAB} [data-test="learners-count"]`).waitFor()
-    await settled(page, TAB)
     await h.shot(page, 'academy-tab')
     await page.locator(TAB).evaluate(el => el.scrollTo(0, el.scrollHeight))
     await expect.poll(() => cards.count(), { timeout: 10_000 }).toBe(20)
@@ -53,7 +50,6 @@ describe('academy', () => {
     await page.locator('[data-test="filter-panel"] [data-value="click"]').tap()
     await expect.poll(() => page.locator(`${LIST} [data-test="sort-half"]`).textContent()).toBe('点击量')
     await page.locator(`${LIST} [data-test="category-half"]`).tap()
-    await settled(page, LIST)
     await h.shot(page, 'academy-list-categories')
     await page.locator('[data-test="filter-panel"] [data-value="1"]').tap()
     await expect.poll(() => page.locator(`${LIST} [data-test="category-half"]`).textContent()).toBe('前端开发')
@@ -88,7 +84,6 @@ describe('academy', () => {
 
     await page.goto(`${h.url}/?profile=app&os=android#/pages/course/rank`)
     await expect.poll(() => page.locator(`${on('pages/course/rank')} [data-test="course-card"]`).count()).toBe(10)
-    await settled(page, on('pages/course/rank'))
     await h.shot(page, 'academy-rank')
     await page.goto(`${h.url}/?profile=app&os=android#/pages/course/learners`)
     await expect.poll(() => page.locator(`${on('pages/course/learners')} [data-test="learner"]`).count()).toBe(50)

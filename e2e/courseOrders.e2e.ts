@@ -28,13 +28,9 @@ async function signIn(h: Harness, page: Page): Promise<void> {
 }
 const rowOf = (h: Harness, page: Page, tag: string) =>
   page.locator(`${LIST} [data-test="course-order"][data-order="${seededOrderSn(h.server.ctx.db, tag)}"]`)
-/** pictures drawn and nothing moving */
-async function settled(page: Page, root: string): Promise<void> {
-  await page.locator(root).evaluate(el => Promise.all([
-    ...[...el.querySelectorAll('img')].map(i => i.decode().catch(() => undefined)),
-    ...el.getAnimations({ subtree: true }).filter(a => a.effect?.getComputedTiming().endTime !== Infinity)
-      .map(a => a.finished.catch(() => undefined)),
-  ]))
+/** the pictures drawn */
+async function drawn(page: Page, root: string): Promise<void> {
+  await page.locator(root).evaluate(el => Promise.all([...el.querySelectorAll('img')].map(i => i.decode().catch(() => undefined))))
 }
 async function openList(h: Harness, os: 'android' | 'ios' = 'android') {
   const { page } = await h.open({ os })
@@ -48,7 +44,6 @@ describe('course orders', () => {
   it('pays a pending order by balance and lands on a fresh list where it is paid', async () => {
     const h = harness()
     const page = await openList(h)
-    await settled(page, LIST)
     await h.shot(page, 'course-orders-list')
     await rowOf(h, page, 'pending').locator('[data-action="pay"]').tap()
     await expect.poll(() => topRoute(page)).toBe('pages/payment/payment')
@@ -84,14 +79,12 @@ describe('course orders', () => {
     await expect.poll(() => topRoute(page)).toBe('pages/course/orderDetail')
     await page.locator(`${DETAIL} [data-test="audit-reason"]`).waitFor()
     await expect.poll(() => page.locator(`${DETAIL} [data-test="audit-reason"]`).evaluate(el => getComputedStyle(el).textAlign)).toBe('left')
-    await settled(page, DETAIL)
+    await drawn(page, DETAIL)
     await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10_000 }).toBe(0)
     await h.shot(page, 'course-order-detail')
     await page.locator(`${DETAIL} [data-test="open-records"]`).tap()
     await page.locator('[data-test="course-records"] [data-test="record-voucher"]').waitFor()
-    await settled(page, '[data-test="course-records"]')
-    await page.waitForFunction(() => document.getAnimations()
-      .every(a => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity))
+    await drawn(page, '[data-test="course-records"]')
     await h.shot(page, 'course-order-records')
     expect(await page.locator('[data-test="course-records"] [data-label]').evaluateAll(els => els.map(e => (e as HTMLElement).dataset.label)))
       .toEqual(['识别码', '支付方式', '金额', '提交时间', '审核意见', '支付凭证'])
@@ -119,7 +112,6 @@ describe('course vouchers', () => {
     const tabs = page.locator(`${RIGHTS} [data-test="rights-tab"]`)
     await expect.poll(() => tabs.allTextContents()).toEqual(['未使用(12)', '已使用(15)'])
     await page.locator(`${RIGHTS} [data-test="voucher"]`).nth(9).waitFor()
-    await settled(page, RIGHTS)
     await h.shot(page, 'course-vouchers')
     await page.locator(`${RIGHTS} [data-test="voucher-copy"]`).first().tap()
     await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('已复制')
@@ -127,7 +119,6 @@ describe('course vouchers', () => {
     await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10_000 }).toBe(0)
     await tabs.nth(1).tap()
     await expect.poll(() => page.locator(`${RIGHTS} [data-test="voucher"]`).count(), { timeout: 10_000 }).toBe(15)
-    await settled(page, RIGHTS)
     await h.shot(page, 'course-vouchers-used')
   })
 })

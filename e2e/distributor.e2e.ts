@@ -34,14 +34,6 @@ async function openByAddress(page: Page, route: string): Promise<void> {
   await page.locator(onTop(route.split('?')[0]!)).waitFor()
 }
 
-/** The page has slid in. */
-async function settled(page: Page, sel: string): Promise<void> {
-  await page.waitForFunction(s => {
-    const el = document.querySelector(s)
-    return !!el && Math.abs(el.getBoundingClientRect().left - (document.querySelector('#app')?.getBoundingClientRect().left ?? 0)) < 1
-  }, sel)
-}
-
 /** The windows the app opened, by their addresses (the system viewer and browser stand-ins). */
 function watchOpened(page: Page): string[] {
   const opened: string[] = []
@@ -56,7 +48,6 @@ describe('agreement pages in Chromium', () => {
     await openByAddress(page, 'pages/my/distributor/protocol?id=6&title=%E8%A7%84%E5%88%99')
     const protocol = page.locator(PROTOCOL)
     await protocol.getByText('四、违规处理').waitFor()
-    await settled(page, PROTOCOL)
     await h.shot(page, 'distributor-protocol')
     await protocol.getByText('我已阅读并同意').tap()
     await page.locator('.van-toast').getByText('请先阅读完整内容').waitFor()
@@ -74,7 +65,6 @@ describe('agreement pages in Chromium', () => {
     const pane = page.locator(AGREEMENT)
     await pane.locator('.qv-pdf-host canvas').first().waitFor({ timeout: 20_000 })
     await expect.poll(() => pane.locator('.qv-pdf-host .page').first().evaluate(el => el.getBoundingClientRect().width)).toBeGreaterThan(300)
-    await settled(page, AGREEMENT)
     await h.shot(page, 'distributor-agreement-pdf')
     // the link annotation opens a new window without an opener
     expect(await pane.locator('.qv-pdf-host .linkAnnotation a').first().getAttribute('rel')).toContain('noopener')
@@ -104,7 +94,6 @@ describe('agreement pages in Chromium', () => {
     await pane.locator('.agreement__page').first().waitFor()
     expect(await pane.locator('.agreement__page').count()).toBe(1)
     expect(await page.locator('script[data-qv-src]').count()).toBe(0)
-    await settled(page, AGREEMENT)
     await h.shot(page, 'distributor-agreement-images')
     await pane.getByText('下载 PDF').tap()
     await expect.poll(() => opened.length).toBe(1)
@@ -119,7 +108,6 @@ describe('agreement pages in Chromium', () => {
     const pane = page.locator(AGREEMENT)
     await pane.getByText('协议已在系统预览中打开').waitFor({ timeout: 20_000 })
     await expect.poll(() => opened.length).toBe(1)
-    await settled(page, AGREEMENT)
     await h.shot(page, 'distributor-agreement-system')
   })
 
@@ -129,7 +117,6 @@ describe('agreement pages in Chromium', () => {
     await openByAddress(page, 'pages/my/distributor/agreement')
     const pane = page.locator(AGREEMENT)
     await pane.getByText('分销员承诺书').waitFor()
-    await settled(page, AGREEMENT)
     await h.shot(page, `distributor-agreement-letter-${profile}`)
     await pane.getByText('分销协议').tap()
     await pane.getByText('您还未签署分销协议').waitFor()

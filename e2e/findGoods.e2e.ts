@@ -25,8 +25,6 @@ async function signIn(h: Harness, page: Page, who: { id: number; mobile: string 
   }, { token, id: who.id, mobile: who.mobile })
 }
 
-const settled = (page: Page, sel: string) =>
-  page.locator(sel).evaluate(el => Promise.all(el.getAnimations({ subtree: true }).filter(a => a.effect?.getTiming().iterations !== Infinity).map(a => a.finished)))
 const names = (page: Page, sel: string) => page.locator(`${sel} .goods-card__name`).allTextContents()
 
 describe('finding goods', () => {
@@ -56,7 +54,6 @@ describe('finding goods', () => {
     await expect.poll(() => names(page, LIST)).toEqual(['婴儿柔湿巾', '厨房湿巾'])
     await page.locator(`${LIST} [data-test="card-cart"]`).first().tap()
     await expect.poll(() => page.locator(`${LIST} [data-test="list-cart-badge"]`).textContent()).toBe('2')
-    await settled(page, LIST)
     await h.shot(page, 'find-goods-list')
 
     // back from the list returns to the home: the search page replaced itself
@@ -76,11 +73,9 @@ describe('finding goods', () => {
     await expect.poll(() => page.locator(`${CATEGORY} [data-three]`).allTextContents()).toEqual(['全部', '坚果', '饼干'])
     await page.locator(`${CATEGORY} [data-three="3011"]`).tap()
     await expect.poll(() => names(page, CATEGORY)).toEqual(['每日坚果礼袋', '腰果仁'])
-    await settled(page, CATEGORY)
     await h.shot(page, 'find-category')
     await page.locator(`${CATEGORY} [data-test="top-all"]`).tap()
     await page.locator('[data-test="category-panel"]').waitFor()
-    await settled(page, 'body')
     await h.shot(page, 'find-category-panel')
   })
 
@@ -107,7 +102,6 @@ describe('finding goods', () => {
     await expect.poll(() => page.locator(`${REG} [data-test="member-row"]`).count()).toBe(20)
     await expect.poll(() => page.locator(`${REG} [data-test="member-heading"]`).textContent()).toBe('最新20位注册会员')
     await expect.poll(() => page.locator(`${REG} [data-test="digits"] [data-digit]`).count()).toBe(2)
-    await settled(page, REG)
     await page.locator('.van-toast').waitFor({ state: 'hidden' })
     await h.shot(page, 'find-members')
   })
@@ -120,15 +114,12 @@ describe('finding goods', () => {
     await h.shot(page, 'find-search-h5')
     await page.goto(`${h.url}/?profile=h5&os=web#/pages/mall/sort/index`)
     await expect.poll(() => names(page, CATEGORY).then(n => n.length), { timeout: 10_000 }).toBeGreaterThan(0)
-    await settled(page, CATEGORY)
     await h.shot(page, 'find-category-h5')
     await page.goto(`${h.url}/?profile=h5&os=web#/pages/mall/sub?title=${encodeURIComponent('精品专区')}&category_type=1`)
     await page.locator('[data-test="zone-card"]').first().waitFor()
-    await settled(page, onTop('pages/mall/sub'))
     await h.shot(page, 'find-zone-h5')
     await page.goto(`${h.url}/?profile=h5&os=web#/pages/members/memberReg`)
     await expect.poll(() => page.locator('[data-test="member-row"]').count()).toBe(20)
-    await settled(page, onTop('pages/members/memberReg'))
     await h.shot(page, 'find-members-h5')
   })
 })

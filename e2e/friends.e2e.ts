@@ -7,9 +7,7 @@ import { topRoute, openSignedIn, useHarness } from './harness'
 
 const h = useHarness()
 const onPage = (page: Page, route: string) => page.locator(`.vm-page[data-route="${route}"]`)
-const still = (page: Page) => page.waitForFunction(() => document.getAnimations().every(a =>
-  a.playState !== 'running' || !((a.effect as KeyframeEffect | null)?.target as Element | null)?.classList.contains('vm-page')))
-const shot = async (page: Page, name: string) => { await still(page); await h().shot(page, name) }
+const shot = (page: Page, name: string) => h().shot(page, name)
 const toast = (page: Page) => page.locator('.van-toast:visible').last()
 
 const signedIn = (memberId: number) => openSignedIn(h(), memberId)

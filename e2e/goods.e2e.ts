@@ -99,6 +99,31 @@ describe('goods details in Chromium', () => {
     await h.shot(page, 'goods-description-hostile')
   })
 
+  it('a review without an avatar and a gift goods without a picture show the shipped pictures', async () => {
+    const h = harness()
+    const loaded = (img: ReturnType<Page['locator']>) => img.evaluate((el: HTMLImageElement) =>
+      el.complete && el.naturalWidth > 0 ? new URL(el.src).pathname : '')
+    // the stand-in's reviews carry no avatar
+    const page = await openSignedIn('#/pages/mall/productDetails?id=1')
+    const face = goods(page).locator('.goods-review__avatar')
+    await face.waitFor()
+    await expect.poll(() => loaded(face)).toBe('/static/my/head.png')
+
+    // the service sends a gift's contents with one picture missing
+    await page.route('**/api/mall/goods/info?*', async route => {
+      const reply = await (await route.fetch()).json()
+      delete reply.data.combo_list[0].image
+      await route.fulfill({ json: reply })
+    })
+    await page.evaluate(() => { location.hash = '#/pages/mall/productDetails?id=3' })
+    await page.reload()
+    const gift = goods(page).locator('[data-test="gift-item"] img').first()
+    await gift.waitFor()
+    await expect.poll(() => loaded(gift)).toBe('/static/icon/error.png')
+    await gift.evaluate(el => el.scrollIntoView({ block: 'center' }))
+    await h.shot(page, 'goods-picture-fallbacks')
+  })
+
   it('the back key closes an open panel before it leaves the page', async () => {
     const page = await openSignedIn('#/pages/mall/productDetails?id=1')
     await goods(page).locator('[data-test="goods-price"]').waitFor()

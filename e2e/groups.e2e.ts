@@ -9,9 +9,7 @@ import { BIG_GROUP, OUTSIDE_FRIENDS } from '../server/routes/imDirectory'
 
 const h = useHarness()
 const onPage = (page: Page, route: string) => page.locator(`.vm-page[data-route="${route}"]`)
-const still = (page: Page) => page.waitForFunction(() => document.getAnimations().every(a =>
-  a.playState !== 'running' || !((a.effect as KeyframeEffect | null)?.target as Element | null)?.classList.contains('vm-page')))
-const shot = async (page: Page, name: string) => { await still(page); await h().shot(page, name) }
+const shot = (page: Page, name: string) => h().shot(page, name)
 const toast = (page: Page) => page.locator('.van-toast:visible').last()
 
 async function signedIn(memberId: number) {

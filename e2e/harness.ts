@@ -31,6 +31,7 @@ export interface Harness {
   /** a new phone-sized browser context; profile and os go into the address */
   /** origin: another server than the harness's own stand-in (one the test started itself) */
   open(opts?: { profile?: 'app' | 'h5'; os?: 'android' | 'ios' | 'web'; acceptPrivacy?: boolean; hash?: string; origin?: string }): Promise<{ context: BrowserContext; page: Page }>
+  /** a screenshot in artifacts/ of the page as it stands once its animations have run */
   shot(page: Page, name: string): Promise<void>
   /** every page opened since the last test began */
   pages: Page[]
@@ -86,7 +87,9 @@ export async function startHarness({ chromiumArgs = [], ...opts }: HarnessOption
       return { context, page }
     },
     async shot(page, name) {
-      await page.screenshot({ path: `${ARTIFACTS}/${name}.png` })
+      // the picture shows where every finite animation ends (a busy machine runs them late),
+      // so no test waits on them before a screenshot
+      await page.screenshot({ path: `${ARTIFACTS}/${name}.png`, animations: 'disabled' })
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => undefined)

@@ -23,9 +23,6 @@ async function signIn(h: Harness, page: Page): Promise<void> {
   }, { token, id: member.id, mobile: member.mobile })
 }
 
-/** Waits until no animation runs inside the element, so a screenshot shows the settled page. */
-const settled = (page: Page, sel: string) =>
-  page.locator(sel).evaluate(el => Promise.all(el.getAnimations({ subtree: true }).filter(a => a.effect?.getTiming().iterations !== Infinity).map(a => a.finished)))
 
 describe('mall tab and cart', () => {
   it('a member scrolls the mall, quick-adds a goods, changes the cart and checks out', async () => {
@@ -38,12 +35,10 @@ describe('mall tab and cart', () => {
     await expect.poll(() => cards.count(), { timeout: 10_000 }).toBe(20)
     await page.locator(`${HOME} [data-test="home-hot"] [data-test="goods-card"]`).first().waitFor()
     await expect.poll(() => page.locator(`${HOME} [data-test="home-cart-badge"]`).textContent()).toBe('1')
-    await settled(page, HOME)
     await h.shot(page, 'mall-home')
 
     await page.locator(HOME).evaluate(el => el.scrollTo({ top: el.scrollHeight }))
     await expect.poll(() => cards.count(), { timeout: 10_000 }).toBeGreaterThan(20)
-    await settled(page, HOME)
     await h.shot(page, 'mall-home-scrolled')
 
     // Back from a goods opened from the list keeps the rows and the place.
@@ -76,7 +71,6 @@ describe('mall tab and cart', () => {
     await page.locator(`${CART} [data-test="cart-all"]`).tap()
     // 129 + 2 × 19.9, summed in fen
     await expect.poll(() => page.locator(`${CART} [data-test="cart-sum"]`).textContent()).toBe('¥168.8')
-    await settled(page, CART)
     await h.shot(page, 'mall-cart')
 
     const ids = await rows.evaluateAll(els => els.map(e => (e as HTMLElement).dataset.id).join(','))
@@ -90,11 +84,9 @@ describe('mall tab and cart', () => {
     const { page } = await h.open({ profile, os, hash: '#/pages/home/home' })
     await expect.poll(() => page.locator(`${HOME} [data-test="home-list"] [data-test="goods-card"]`).count(), { timeout: 10_000 }).toBe(20)
     await page.locator(`${HOME} [data-test="home-menu"]`).waitFor()
-    await settled(page, HOME)
     await h.shot(page, `mall-home-signed-out-${profile}`)
     await page.locator(`${HOME} [data-test="home-cart"]`).tap()
     await page.locator(`${CART} [data-test="cart-empty"]`).waitFor()
-    await settled(page, CART)
     await h.shot(page, `mall-cart-signed-out-${profile}`)
   })
 })

@@ -89,7 +89,6 @@ describe('me tab in Chromium', () => {
     await my.getByText('权益券').waitFor()
     await my.getByText('佣金').waitFor()
     expect(await my.locator('.my__coin').allTextContents()).toEqual(['5000余额', '20购物积分', '12.345能量值', '12权益券'])
-    await settled(page, MY)
     await h.shot(page, `me-distributor-${profile}`)
   })
 
@@ -106,7 +105,6 @@ describe('me tab in Chromium', () => {
     await form.getByText('确认', { exact: true }).tap()
     await page.locator('.van-toast').getByText('两次密码不一致').waitFor()
     await form.locator('.safe-confirm').fill('newpass2026')
-    await settled(page, onTop('pages/safe/setPwd'))
     await h.shot(page, 'safe-set-login-password')
     await form.getByText('确认', { exact: true }).tap()
     const login = page.locator(onTop('pages/login/login'))

@@ -39,9 +39,7 @@ function writeFilm(text: string, file: string): string {
 const FILM = `${ARTIFACTS}/fake-camera-group-qr.y4m`
 const h = useHarness({ chromiumArgs: [`--use-file-for-fake-video-capture=${writeFilm(qrText(OPEN_GROUP.id), FILM)}`] })
 /** Waits until no page is sliding in, so a screenshot shows the page where it stays. */
-const still = (page: Page) => page.waitForFunction(() => document.getAnimations().every(a =>
-  a.playState !== 'running' || !((a.effect as KeyframeEffect | null)?.target as Element | null)?.classList.contains('vm-page')))
-const shot = async (page: Page, name: string) => { await still(page); await h().shot(page, name) }
+const shot = (page: Page, name: string) => h().shot(page, name)
 const tabPage = (page: Page) => page.locator('.vm-page[data-route="pages/im/index"]')
 
 /** A member signed in by the stored token and record, with the messenger started. */

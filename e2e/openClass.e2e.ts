@@ -1,6 +1,7 @@
 // The open class and the exam in Chromium: a member at the study stage plays the last open-class course
 // to its end (a seek ahead is refused and put back), takes the exam, passes and saves the result
-// poster; then, on the invite poster page, copies the link and saves a poster.
+// poster; then, on the invite poster page, copies the link and saves a poster. A finished course
+// reads the list's 100% on its own page.
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -36,6 +37,25 @@ async function savedPng(page: Page, tap: () => Promise<void>, name: string): Pro
 }
 
 describe('open class and exam', () => {
+  it('a finished course reads 100% on its page as on the list, also after a reload', async () => {
+    const h = harness()
+    const { page } = await h.open()
+    await signIn(h, page)
+    await page.goto(`${h.url}/?profile=app&os=android#/pages/my/distributor/study?status=2`)
+    const first = page.locator(`${STUDY} [data-test="study-card"]`).first()
+    await first.waitFor({ timeout: 20_000 })
+    expect(await first.locator('.study-card__ring').textContent()).toBe('100%')
+    expect(await first.locator('.study-card__status').textContent()).toBe('已完成')
+    await first.tap()
+    const percent = page.locator(`${DETAIL} [data-test="study-progress"]`)
+    await video(page).waitFor()
+    await expect.poll(() => percent.textContent()).toBe('100%')
+    await page.reload()
+    await video(page).waitFor()
+    await expect.poll(() => percent.textContent()).toBe('100%')
+    await h.shot(page, 'distributor-study-detail-finished')
+  })
+
   it('studies the last course to its end, passes the exam and saves the result poster and a share poster', async () => {
     const h = harness()
     const { context, page } = await h.open()
@@ -60,6 +80,7 @@ describe('open class and exam', () => {
     const tip = page.locator('[data-test="course-confirm"]:visible')
     await tip.waitFor({ timeout: 30_000 })
     expect(await tip.locator('.course-confirm__content').textContent()).toContain('您已完成开班课的学习')
+    expect(await page.locator(`${DETAIL} [data-test="study-progress"]`).textContent()).toBe('100%')
     await tip.locator('[data-test="confirm-ok"]').tap()
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/my/distributor/exam')
     expect((h.server.ctx.db.prepare('SELECT distributor_status AS s FROM members WHERE id = ?').get(member.id) as { s: number }).s).toBe(3)
@@ -78,7 +99,6 @@ describe('open class and exam', () => {
 
     await page.goto(`${h.url}/?profile=app&os=android#/pages/share/share`)
     await page.locator(`${SHARE} [data-test="share-qr"]`).first().waitFor()
-    await page.waitForFunction(() => document.getAnimations().every(a => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity))
     await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10_000 }).toBe(0)
     await h.shot(page, 'distributor-share')
     await page.locator(`${SHARE} [data-test="copy-link"]`).tap()

@@ -34,8 +34,6 @@ async function signIn(h: Harness, page: Page): Promise<string> {
 
 const orderIdOf = (h: Harness, tag: string) =>
   (h.server.ctx.db.prepare('SELECT id FROM mall_orders WHERE seed_tag = ?').get(tag) as { id: number }).id
-const settle = (page: Page, root: string) =>
-  page.locator(root).evaluate(el => Promise.all(el.getAnimations({ subtree: true }).map(a => a.finished)))
 
 describe('orders', () => {
   it('a member confirms receipt of a shipped order and lands on the tab awaiting review', async () => {
@@ -67,7 +65,6 @@ describe('orders', () => {
     const first = await countdown.textContent()
     expect(first).toMatch(/^请在\d\d:\d\d内完成支付$/)
     await expect.poll(() => countdown.textContent(), { timeout: 5000 }).not.toBe(first)
-    await settle(page, DETAIL)
     await h.shot(page, 'orders-detail')
 
     await page.locator(`${DETAIL} [data-test="edit-address"]`).tap()
@@ -95,7 +92,6 @@ describe('orders', () => {
     await page.locator('.van-action-sheet__item').filter({ hasText: '相册' }).tap()
     await (await chooser).setFiles(photo)
     await page.locator(`${OFFLINE} [data-test="voucher"] img`).first().waitFor()
-    await settle(page, OFFLINE)
     await h.shot(page, 'orders-offline-pay')
 
     await page.locator(`${OFFLINE} [data-test="submit"]`).tap()

@@ -59,12 +59,17 @@ export function useStudyDetail() {
     log: (m, e) => log.warn(m, e),
   })
   const s = session.state
+  const duration = ref(0)
   const progress = computed(() => {
-    const d = Number(s.duration) || 0
+    const d = duration.value
     return d > 0 ? Math.min(100, Math.floor((watched.value / d) * 100)) : 0
   })
-  // the session is plain data; the bar follows it on every event
-  const touch = () => { watched.value = s.watchedTime }
+  // the session is plain data; the bar follows both of its values on every event (the duration
+  // comes with the play information, after the first render)
+  const touch = () => {
+    watched.value = s.watchedTime
+    duration.value = Number(s.duration) || 0
+  }
 
   async function memberId(): Promise<number | string> {
     const user = storage.get(SK_APP_USER) as { id?: number | string; uid?: number | string } | null
