@@ -19,8 +19,6 @@ describe('scan page under another page', () => {
     await expect.poll(() => topRoute(page)).toBe('pages/tool/crop')
     await page.locator(CROP).waitFor()
     await expect.poll(() => page.locator('.vm-barcode').count()).toBe(0)
-    await page.evaluate(() => Promise.all(document.getAnimations()
-      .filter(a => a.effect?.getComputedTiming().endTime !== Infinity).map(a => a.finished.catch(() => undefined))))
     await h.shot(page, 'scan-covered-by-crop')
 
     await page.goBack()
