@@ -8,6 +8,7 @@ import type { StandinReply, StandinRequest } from '../router'
 import { BANNERS, CATEGORIES } from './catalogueSeed'
 import { fenText, memberOf, picture, type GoodsRow } from './mall'
 import { SIGNED_OUT_MSG } from './account'
+import { objectAddress } from './objectAddress'
 
 const ok = (data: unknown): StandinReply => ({ body: { code: 0, msg: 'ok', data } })
 const SIGNED_OUT: StandinReply = { body: { code: 10000, msg: SIGNED_OUT_MSG, data: null } }
@@ -92,7 +93,7 @@ function latestMembers(ctx: StandinContext): StandinReply {
   const rows = ctx.db.prepare(`SELECT nick_name, username, head_img, create_time FROM members WHERE create_time != ''
     ORDER BY create_time DESC, id DESC LIMIT 50`).all() as Array<{ nick_name: string; username: string; head_img: string; create_time: string }>
   const total = (ctx.db.prepare('SELECT count(*) AS n FROM members').get() as { n: number }).n
-  return ok({ list: rows, total })
+  return ok({ list: rows.map(r => ({ ...r, head_img: objectAddress(ctx, r.head_img) })), total })
 }
 
 function cardPicture(text: string, color: string, w: number, h: number): string {

@@ -1,0 +1,19 @@
+// Addresses of stored pictures and objects, as every reply of the stand-in hands them out.
+
+import type { StandinContext } from '../context'
+
+export const bucketHostOf = (ctx: StandinContext) => `${ctx.bucketOrigin()}/oss`
+
+const OBJECT_PATH = /^\/(?:oss\/)?(?:hd|cts|im)\/\d+\/\d+\/[^/]+$/
+
+/**
+ * The full address of a stored path, the one function every reply uses for pictures and
+ * objects: an uploaded object's on the bucket's origin, the stand-in's own files on this
+ * origin; a full address and "" stay as they are.
+ */
+export function objectAddress(ctx: StandinContext, path: string | null | undefined): string {
+  const p = path ?? ''
+  if (!p.startsWith('/')) return p
+  if (OBJECT_PATH.test(p)) return `${bucketHostOf(ctx)}${p.replace(/^\/oss\//, '/')}`
+  return `${ctx.origin()}${p}`
+}
