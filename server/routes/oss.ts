@@ -212,26 +212,36 @@ const wait = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
 type BodyRead = { form: ReceivedForm | null; size: number } | { tooLarge: true } | { gone: true }
 
 async function readForm(ctx: StandinContext, req: IncomingMessage, sw: Switches, tempPath: string): Promise<BodyRead> {
-  const declared = Number(req.headers['content-length'])
-  if (declared > ctx.config.maxUploadBytes!) return { tooLarge: true }
+  const cap = ctx.config.maxUploadBytes!
+  if (Number(req.headers['content-length']) > cap) return { tooLarge: true }
   const m = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(req.headers['content-type'] ?? '')
   const boundary = m?.[1] ?? m?.[2]
   const stream = boundary && req.headers['content-type']?.toLowerCase().startsWith('multipart/form-data') ? new FormStream(boundary, tempPath) : null
   let size = 0
-  try {
-    for await (const c of req) {
-      const chunk = c as Buffer
-      size += chunk.length
-      if (size > ctx.config.maxUploadBytes!) {
-        await stream?.close()
-        return { tooLarge: true }
-      }
-      await stream?.push(chunk)
-      if (sw.slowMs > 0) await wait(sw.slowMs)
+  // Read by events, paused while a chunk is written, so a refusal leaves the request open to be answered.
+  const outcome = await new Promise<'done' | 'tooLarge' | 'gone'>(settle => {
+    let busy = Promise.resolve()
+    const stop = (how: 'done' | 'tooLarge' | 'gone') => {
+      req.off('data', onData)
+      settle(how)
     }
-  } catch {
+    const onData = (chunk: Buffer) => {
+      size += chunk.length
+      if (size > cap) return stop('tooLarge')
+      req.pause()
+      busy = (async () => {
+        await stream?.push(chunk)
+        if (sw.slowMs > 0) await wait(sw.slowMs)
+      })().then(() => { if (size <= cap) req.resume() }, () => stop('gone'))
+    }
+    req.on('data', onData)
+    req.once('end', () => { void busy.then(() => stop('done')) })
+    req.once('close', () => { if (!req.complete) stop('gone') })
+    req.once('error', () => stop('gone'))
+  })
+  if (outcome !== 'done') {
     await stream?.close()
-    return { gone: true } // the uploader went away
+    return outcome === 'tooLarge' ? { tooLarge: true } : { gone: true }
   }
   return { form: stream ? await stream.end() : null, size }
 }
@@ -270,9 +280,10 @@ function check(ctx: StandinContext, form: ReceivedForm): Verdict {
   const kind = kindOf(row.area, row.type)
   const ext = extOf(key)
   if (!kind || !ext || (!kind.anyExt && !(ext in kind.types))) return { status: 400, why: 'kind not allowed' }
-  // Media must be what their extension says; a picture is never a drawing with script in it.
+  // Media are declared as their kind (a camera's JPEG may carry the default ".png"); a picture is
+  // only ever a raster one, never a drawing with script in it.
   const declared = file.contentType.toLowerCase().split(';')[0]!.trim()
-  const fits = !declared || declared === 'application/octet-stream' || declared === kind.types[ext]
+  const fits = !declared || declared === 'application/octet-stream' || Object.values(kind.types).includes(declared)
     || (kind === KINDS[0] && PICTURE_ALIASES.has(declared))
   if (!kind.anyExt && !fits) return { status: 400, why: 'kind not allowed' }
   if (ctx.db.prepare('SELECT 1 FROM oss_objects WHERE key = ?').get(key)) return { status: 403, why: 'object exists' }
@@ -281,10 +292,20 @@ function check(ctx: StandinContext, form: ReceivedForm): Verdict {
 
 const objectFile = (ctx: StandinContext, key: string) => join(ctx.bucketDir, createHash('sha256').update(key).digest('hex'))
 
-/** Answers at once and closes the connection, so an uploader still sending learns it now. */
+/** how long a refused uploader may go on sending, its bytes thrown away, before the connection is cut */
+const REFUSED_DRAIN_MS = 5_000
+
+/**
+ * Answers at once, so an uploader still sending learns it now; what it still sends is thrown
+ * away unread for a moment (a connection cut under its bytes would lose the answer), then cut.
+ */
 function refuseAndClose(res: ServerResponse, req: IncomingMessage, status: number): void {
   res.writeHead(status, { 'content-type': 'application/xml', 'access-control-allow-origin': '*', connection: 'close' })
-  res.end('<Error><Code>EntityTooLarge</Code></Error>', () => req.destroy())
+  res.end('<Error><Code>EntityTooLarge</Code></Error>')
+  const cut = setTimeout(() => req.socket.destroy(), REFUSED_DRAIN_MS)
+  req.socket.once('close', () => clearTimeout(cut))
+  req.on('data', () => undefined)
+  req.resume()
 }
 
 export const ossModule: RouteModule = {
