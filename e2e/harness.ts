@@ -127,8 +127,8 @@ export function useHarness(opts: HarnessOptions = {}): () => Harness {
 }
 
 /** A page of the member, signed in by a fresh stored token, once the messaging socket is up. */
-export async function openSignedIn(h: Harness, memberId: number): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await h.open()
+export async function openSignedIn(h: Harness, memberId: number, profile: 'app' | 'h5' = 'app'): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await h.open({ profile, os: profile === 'app' ? 'android' : 'web' })
   const token = issueLoginToken(h.server.ctx, memberId)
   await page.evaluate(([t, id]) => {
     localStorage.setItem('velmora:token', JSON.stringify({ v: t }))
