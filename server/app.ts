@@ -11,6 +11,7 @@ import { openDb } from './db'
 import { Router, type StandinReply, type StandinRequest } from './router'
 import type { Fault, RouteModule, StandinConfig, StandinContext, UpgradeHandler } from './context'
 import { routeModules } from './routes'
+import { registerAddresses } from './routes/objectAddress'
 
 export interface RuntimeValues {
   baseUrl?: string
@@ -114,6 +115,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<StandinSe
   }
   let origin = ''
   let bucketOrigin = ''
+  registerAddresses(ctx)
   const modules = opts.modules ?? routeModules
   db.exec('CREATE TABLE IF NOT EXISTS standin_meta (key TEXT PRIMARY KEY, value TEXT)')
   for (const m of modules) m.schema?.(db)

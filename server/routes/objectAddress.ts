@@ -1,6 +1,7 @@
 // Addresses of stored pictures and objects, as every reply of the stand-in hands them out.
 
 import type { StandinContext } from '../context'
+import type { Db } from '../db'
 
 export const bucketHostOf = (ctx: StandinContext) => `${ctx.bucketOrigin()}/oss`
 
@@ -16,4 +17,17 @@ export function objectAddress(ctx: StandinContext, path: string | null | undefin
   if (!p.startsWith('/')) return p
   if (OBJECT_PATH.test(p)) return `${bucketHostOf(ctx)}${p.replace(/^\/oss\//, '/')}`
   return `${ctx.origin()}${p}`
+}
+
+/** each server's context by its database, for helpers that are handed only the database */
+const contexts = new WeakMap<Db, StandinContext>()
+
+export function registerAddresses(ctx: StandinContext): void {
+  contexts.set(ctx.db, ctx)
+}
+
+/** objectAddress for code that has only the database (the messaging users' avatars) */
+export function objectAddressIn(db: Db, path: string | null | undefined): string {
+  const ctx = contexts.get(db)
+  return ctx ? objectAddress(ctx, path) : path ?? ''
 }

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandin, type StandinServer } from '../app'
 import { issueUploadTicket, MAX_BODY_BYTES, type IssuedTicket } from './oss'
 import { objectAddress } from './objectAddress'
+import { findUser } from './imData'
 import { createNodeUpload } from '../../src/platform/http/uploadNode'
 import { signedPolicy, uploadForm } from '../../src/utils/upload/ossUpload'
 import { base64Of, toBytes } from '../../src/platform/fs'
@@ -113,6 +114,9 @@ describe('the bucket stand-in', () => {
       .map(p => objectAddress(server.ctx, p))).toEqual([
       `${server.bucketUrl}/oss/hd/0/10001/1.png`, `${server.bucketUrl}/oss/im/3/10002/a.pdf`, `${server.url}/standin/mall/g1-1.svg`,
       'https://cdn.example/a.png', '', ''])
+    // a messaging user's avatar too, where only the database is at hand
+    server.ctx.db.prepare('UPDATE members SET head_img = ? WHERE id = 10003').run('/hd/0/10003/2.png')
+    expect(findUser(server.ctx.db, '10003')?.avatar_url).toBe(`${server.bucketUrl}/oss/hd/0/10003/2.png`)
   })
 })
 
