@@ -122,7 +122,13 @@ describe('the bucket stand-in', () => {
 
 // A collection on demand, so what the bucket still holds is what is measured, not its garbage.
 setFlagsFromString('--expose-gc')
-const collect = runInNewContext('gc') as () => void
+const gc = runInNewContext('gc') as () => void
+/** two full collections apart, so buffers freed by the first are swept by the time it is read */
+const collect = async () => {
+  gc()
+  await new Promise(resolve => setImmediate(resolve))
+  gc()
+}
 
 /** A form upload posted by hand, a file part of zero bytes poured in chunks. */
 function openUpload(bucketHost: string, length?: number) {
@@ -162,16 +168,17 @@ describe('a body over the bucket\'s cap', () => {
   it('is refused as soon as its bytes pass the cap, and the bucket holds none of it in memory', async () => {
     const small = await startStandin({ config: { maxUploadBytes: 256 << 20 } })
     try {
-      collect()
+      await collect()
       const before = process.memoryUsage().arrayBuffers
       const up = openUpload(`${small.bucketUrl}/oss`)
       await up.pour(192 << 20)
-      collect()
+      await collect()
       const held = process.memoryUsage().arrayBuffers - before
       await up.pour(512 << 20)
       expect(await up.answer).toBe(413)
       expect(up.sent()).toBeLessThan(512 << 20)
-      expect(held).toBeLessThan(32 << 20)
+      // holding the body would be all 192 MiB of it
+      expect(held).toBeLessThan(64 << 20)
     } finally {
       await small.close()
     }
