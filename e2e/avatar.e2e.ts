@@ -68,6 +68,7 @@ describe('the member\'s avatar', () => {
     await changeAvatar(page, avatar)
     await expect.poll(() => loaded(avatar)).toBeGreaterThan(0)
     expect(await originOf(avatar)).toBe(h.server.bucketUrl)
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
     await h.shot(page, 'avatar-me-tab')
 
     // the profile's own address, after a reload restores the tab
