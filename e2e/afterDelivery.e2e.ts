@@ -60,6 +60,21 @@ describe('after the delivery', () => {
     expect(stored.map(r => r.score).reverse()).toEqual([5, 3, 5])
     expect(stored.at(-1)!.comment).toBe('面料舒服，颜色正。')
     expect(stored.at(-1)!.images).toMatch(/^\/cts\/[^,]+\.png$/)
+
+    // The review's picture shows in the goods' review list, from the bucket's own origin.
+    const { goods_id: goods } = h.server.ctx.db.prepare('SELECT goods_id FROM goods_comments WHERE images = ?').get(stored.at(-1)!.images) as { goods_id: string }
+    await open(h, page, `/pages/assess/list?goods_id=${goods}`)
+    const mine = page.locator(`${onTop('pages/assess/list')} img[data-test="review-picture"][src*="${stored.at(-1)!.images}"]`)
+    // newest last: the member scrolls on until it is there
+    await expect.poll(async () => {
+      await page.locator(`${onTop('pages/assess/list')} [data-test="review"]`).last().scrollIntoViewIfNeeded()
+      return mine.count()
+    }, { timeout: 15_000 }).toBe(1)
+    await expect.poll(() => mine.evaluate(img => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth), { timeout: 10_000 }).toBeGreaterThan(0)
+    expect(new URL((await mine.getAttribute('src'))!).origin).toBe(h.server.bucketUrl)
+    await mine.scrollIntoViewIfNeeded()
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
+    await h.shot(page, 'after-review-own-picture')
   })
 
   it("a member reads goods 1's reviews and switches tabs", async () => {

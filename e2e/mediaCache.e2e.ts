@@ -3,7 +3,8 @@
 // (10003, app profile on Android, network pinned to 4g) plays the voice message. In 陈一's
 // chat the 3 MB video waits under its size badge until tapped, downloads under the ring, and
 // loses the badge; a picture whose address answers 404 ends with "↻", and once the address
-// works again a tap downloads and shows it.
+// works again a tap downloads and shows it. A picture whose kept copy is gone and whose address
+// fails stays at "↻" and is asked for again only on a tap.
 
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
@@ -98,5 +99,36 @@ describe('voice messages and media in their bubbles', () => {
     // it plays to its end, with no "播放失败"
     await b.page.locator('.voice-player.is-playing').waitFor({ state: 'detached', timeout: 15_000 })
     expect(await b.page.locator('.van-toast', { hasText: '播放失败' }).count()).toBe(0)
+  })
+
+  it('leaves a picture whose copy is gone and whose download fails at "↻", asking the address again only on a tap', async () => {
+    await media({ reset: true })
+    await media({ name: MEDIA_CHAT_BROKEN_PICTURE, mode: '404' })
+    const hits = async () => ((await (await fetch(`${h().url}/__test/media`)).json()) as { hits: Record<string, number> }).hits[MEDIA_CHAT_BROKEN_PICTURE] ?? 0
+    const b = await signedIn(10003)
+    await openChat(b.page, '10004', '吴桐')
+    const broken = chat(b.page).locator('.chat-list__item').filter({ has: b.page.locator('.bubble-body--image') }).last()
+    const badge = () => broken.locator('.bubble-badge--failed').textContent()
+    await expect.poll(badge, { timeout: 15_000 }).toBe('↻')
+    // the copy the message names is gone from the phone
+    await b.page.evaluate(([conv, name]) => {
+      const store = (window as any).__velmora.store
+      const m = store.state.im.messages[conv].find((x: { content_json: unknown }) => JSON.stringify(x.content_json).includes(name))
+      return store.dispatch('im/setLocalPath', { clientMsgId: m.client_msg_id, convId: conv, key: 'url', localPath: '_doc/im_media/10003/image/gone.png' })
+    }, [MEDIA_CHAT_CONV, MEDIA_CHAT_BROKEN_PICTURE])
+    const beforeTap = await hits()
+    await broken.locator('.msg-row__body').click()
+    await expect.poll(hits).toBeGreaterThan(beforeTap)
+    await expect.poll(badge).toBe('↻')
+    // the member writes meanwhile and sees the message go; the picture is not asked for again
+    await chat(b.page).locator('textarea').fill('图片打不开')
+    await chat(b.page).locator('.chat-input__send').click()
+    const mine = chat(b.page).locator('.chat-list__item').filter({ hasText: '图片打不开' }).last()
+    await expect.poll(() => mine.locator('.msg-row__spinner, .msg-row__retry').count(), { timeout: 15_000 }).toBe(0)
+    await expect.poll(badge).toBe('↻')
+    // the tap's download and the picture element's own try
+    expect(await hits()).toBeLessThanOrEqual(beforeTap + 2)
+    await broken.scrollIntoViewIfNeeded()
+    await h().shot(b.page, 'media-cache-gone-and-failed')
   })
 })

@@ -55,6 +55,11 @@ describe('toSafeRichHtml in Chromium', () => {
     expect(html).toContain('<p>登录</p>')
   })
 
+  it('drops inert templates with what they hold', async () => {
+    const html = await shown('<p>a</p><template><img src="x" onerror="steal()"><p>hidden</p></template>')
+    expect(html).toBe('<p>a</p>')
+  })
+
   it.each([
     ['fixed', 'position: fixed; inset: 0; color: red', 'inset: 0px; color: red;'],
     ['absolute', 'position:absolute;top:0', 'top: 0px;'],

@@ -2,14 +2,17 @@
 // for development, demos and end-to-end tests, and serves the built app on the same origin.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { readFile, stat } from 'node:fs/promises'
-import { extname, join, normalize, resolve } from 'node:path'
+import { tmpdir } from 'node:os'
+import { dirname, extname, join, normalize, resolve } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { openDb } from './db'
 import { Router, type StandinReply, type StandinRequest } from './router'
 import type { Fault, RouteModule, StandinConfig, StandinContext, UpgradeHandler } from './context'
 import { routeModules } from './routes'
 import { bodyCapOf, LIMITS } from './limits'
+import { registerAddresses } from './routes/objectAddress'
 
 export interface RuntimeValues {
   baseUrl?: string
@@ -26,9 +29,13 @@ export interface RuntimeValues {
 
 export interface StandinOptions {
   port?: number
+  /** the bucket's own port; a free one when absent */
+  bucketPort?: number
   host?: string
   /** SQLite file; a fresh in-memory database when absent */
   dbFile?: string
+  /** where the bucket keeps objects: next to the database file, or a fresh temporary folder */
+  bucketDir?: string
   /** the built app; nothing is served at / when absent */
   staticDir?: string
   /** configuration values written into the app page; absent ones default to this origin */
@@ -42,6 +49,8 @@ export interface StandinOptions {
 export interface StandinServer {
   url: string
   port: number
+  /** the bucket's own origin */
+  bucketUrl: string
   ctx: StandinContext
   server: Server
   /** lets a module take over WebSocket upgrades on a path */
@@ -130,21 +139,32 @@ function readRaw(req: IncomingMessage, cap: number): Promise<string | null> {
   })
 }
 
+/** The app's pages may be framed by the app itself only (its call video and customer-service frames). */
+const PAGE_FRAME_POLICY = { 'content-security-policy': "frame-ancestors 'self'", 'x-frame-options': 'SAMEORIGIN' }
+
 export async function startStandin(opts: StandinOptions = {}): Promise<StandinServer> {
   const db = openDb(opts.dbFile)
+  const ownBucketDir = !opts.bucketDir && !opts.dbFile
+  const bucketDir = opts.bucketDir ?? (opts.dbFile ? join(dirname(opts.dbFile), 'bucket') : mkdtempSync(join(tmpdir(), 'velmora-bucket-')))
+  mkdirSync(bucketDir, { recursive: true })
   const ctx: StandinContext = {
     db,
     config: { demoPassword: 'velmora123', ...opts.config },
     api: new Router(),
     imapi: new Router(),
     root: new Router(),
+    bucket: new Router(),
     faults: new Map<string, Fault>(),
     upgrades: new Map<string, UpgradeHandler>(),
     origin: () => origin,
+    bucketOrigin: () => bucketOrigin,
+    bucketDir,
     testHooks: Boolean(opts.testHooks),
     onClose: [],
   }
   let origin = ''
+  let bucketOrigin = ''
+  registerAddresses(ctx)
   const modules = opts.modules ?? routeModules
   db.exec('CREATE TABLE IF NOT EXISTS standin_meta (key TEXT PRIMARY KEY, value TEXT)')
   for (const m of modules) m.schema?.(db)
@@ -207,6 +227,25 @@ export async function startStandin(opts: StandinOptions = {}): Promise<StandinSe
       send(res, { status: 500, body: { code: 500, msg: 'stand-in error' } })
     }
   })
+  // The bucket answers on a port of its own, so nothing it serves shares the app's origin.
+  const bucketServer = createServer(async (req, res) => {
+    try {
+      const url = new URL(req.url ?? '/', 'http://local')
+      const method = (req.method ?? 'GET').toUpperCase()
+      if (method === 'OPTIONS') {
+        return send(res, { status: 204, headers: { 'access-control-allow-methods': 'GET,POST,OPTIONS', 'access-control-allow-headers': '*' } })
+      }
+      const found = ctx.bucket.match(method, url.pathname)
+      if (!found) return send(res, { status: 404, body: 'not found' })
+      const reply = await found.handler({ method, path: url.pathname, query: Object.fromEntries(url.searchParams), params: found.params,
+        headers: req.headers, body: {}, rawBody: '' }, res, req)
+      if (reply) send(res, reply)
+    } catch (e) {
+      console.error('[standin] bucket request failed', e)
+      send(res, { status: 500, body: 'stand-in error' })
+    }
+  })
+
   server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://local').pathname
     const handler = upgrades.get(path)
@@ -234,9 +273,15 @@ export async function startStandin(opts: StandinOptions = {}): Promise<StandinSe
   })
   const { port } = server.address() as AddressInfo
   origin = `http://${opts.host ?? '127.0.0.1'}:${port}`
+  await new Promise<void>((ok, fail) => {
+    bucketServer.once('error', fail)
+    bucketServer.listen(opts.bucketPort ?? 0, opts.host ?? '127.0.0.1', () => ok())
+  })
+  bucketOrigin = `http://${opts.host ?? '127.0.0.1'}:${(bucketServer.address() as AddressInfo).port}`
   return {
     url: origin,
     port,
+    bucketUrl: bucketOrigin,
     ctx,
     server,
     onUpgrade: (path, handler) => { upgrades.set(path, handler) },
@@ -245,7 +290,13 @@ export async function startStandin(opts: StandinOptions = {}): Promise<StandinSe
         try { fn() } catch (e) { console.error('[standin] close hook failed', e) }
       }
       server.closeAllConnections()
-      server.close(() => { db.close(); done() })
+      bucketServer.closeAllConnections()
+      bucketServer.close()
+      server.close(() => {
+        db.close()
+        if (ownBucketDir) rmSync(bucketDir, { recursive: true, force: true })
+        done()
+      })
     }),
   }
 }
@@ -267,6 +318,7 @@ async function serveStatic(res: ServerResponse, dir: string, pathname: string, r
     res.writeHead(200, {
       'content-type': type,
       'cache-control': isAsset ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ...(type.startsWith('text/html') ? PAGE_FRAME_POLICY : {}),
       // The customer-service frame runs in an opaque origin and fetches its module scripts with CORS.
       ...(isAsset ? { 'access-control-allow-origin': '*' } : {}),
     })

@@ -18,6 +18,8 @@ export interface StandinConfig {
   callRingTimeoutMs?: number
   /** print each SMS and e-mail code on the console as it is sent (the local stand-in's delivery) */
   printCodes?: boolean
+  /** the bucket refuses an upload body larger than this (bytes) */
+  maxUploadBytes?: number
 }
 
 /** What every route module receives. */
@@ -30,10 +32,16 @@ export interface StandinContext {
   imapi: Router
   /** anything else at the root: health, update manifest, outside pages */
   root: Router
+  /** the object bucket, on an origin of its own */
+  bucket: Router
   /** WebSocket upgrades by path (the messaging socket at /ws, the RTC room signalling) */
   upgrades: Map<string, UpgradeHandler>
   /** the origin this server answers on, known once it listens */
   origin(): string
+  /** the bucket's own origin (another port of this process), known once it listens */
+  bucketOrigin(): string
+  /** the folder the bucket keeps its objects in */
+  bucketDir: string
   /** test switches (/__test/*) answer only when this is on */
   testHooks: boolean
   /** run when the server closes, before it waits for its connections (open sockets, timers) */

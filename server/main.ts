@@ -10,6 +10,8 @@ mkdirSync(dataDir, { recursive: true })
 
 const standin = await startStandin({
   port,
+  // the bucket serves uploads from an origin of its own; messages keep their addresses across starts
+  bucketPort: Number(process.env.BUCKET_PORT ?? port + 1),
   host: process.env.HOST ?? '127.0.0.1',
   dbFile: `${dataDir}/standin.db`,
   staticDir: 'dist',
@@ -29,6 +31,7 @@ const standin = await startStandin({
 })
 
 console.log(`Velmora is running at ${standin.url}/ (open it at phone width)`)
+console.log(`Uploads are kept by the bucket at ${standin.bucketUrl}/`)
 console.log('Demo accounts (stand-in test data):')
 for (const m of DEMO_MEMBERS) console.log(`  ${m.mobile}  ${standin.ctx.config.demoPassword}  ${m.nick}`)
 console.log(`  ${PHONELESS_DEMO_MEMBER.email}  ${standin.ctx.config.demoPassword}  ${PHONELESS_DEMO_MEMBER.nick} (no phone yet: bind one in settings)`)

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import type { RouteModule, StandinContext } from '../context'
 import { verifyPassword } from '../password'
 import { findMemberByAccount, type MemberRow } from './members'
+import { objectAddress } from './objectAddress'
 
 export const LOGIN_FAILED_MSG = '账号或密码错误'
 export const SIGNED_OUT_MSG = '登录已失效，请重新登录'
@@ -17,14 +18,14 @@ export function memberByToken(ctx: StandinContext, token: unknown): MemberRow | 
 }
 
 /** The member's record as "/user/info" answers it. */
-export function userInfoOf(m: MemberRow) {
+export function userInfoOf(ctx: StandinContext, m: MemberRow) {
   return {
     id: m.id,
     username: m.username,
     mobile: m.mobile,
     email: m.email,
     nick_name: m.nick_name,
-    head_img: { url: m.head_img ?? '' },
+    head_img: { url: objectAddress(ctx, m.head_img) },
     referral_name: '',
     user_agent: '',
     im_status: m.im_status,
@@ -68,7 +69,7 @@ export const accountModule: RouteModule = {
     ctx.api.get('/user/info', req => {
       const member = memberByToken(ctx, req.headers.authorization)
       if (!member) return { body: { code: 10000, msg: SIGNED_OUT_MSG, data: null } }
-      return { body: { code: 0, msg: 'ok', data: { info: { ...userInfoOf(member), referral_name: referralNameOf(ctx, member.id) } } } }
+      return { body: { code: 0, msg: 'ok', data: { info: { ...userInfoOf(ctx, member), referral_name: referralNameOf(ctx, member.id) } } } }
     })
   },
 }

@@ -8,6 +8,7 @@ import type { StandinReply, StandinRequest } from '../router'
 import { BANNERS, CATEGORIES } from './catalogueSeed'
 import { fenText, memberOf, picture, type GoodsRow } from './mall'
 import { SIGNED_OUT_MSG } from './account'
+import { objectAddress } from './objectAddress'
 
 const ok = (data: unknown): StandinReply => ({ body: { code: 0, msg: 'ok', data } })
 const SIGNED_OUT: StandinReply = { body: { code: 10000, msg: SIGNED_OUT_MSG, data: null } }
@@ -94,7 +95,7 @@ function latestMembers(ctx: StandinContext): StandinReply {
   const total = (ctx.db.prepare('SELECT count(*) AS n FROM members').get() as { n: number }).n
   // a name that is a phone number is shown masked, as everywhere a stranger can read it
   const masked = (name: string) => (/^1\d{10}$/.test(name) ? `${name.slice(0, 3)}****${name.slice(-4)}` : name)
-  return ok({ list: rows.map(r => ({ ...r, username: masked(r.username) })), total })
+  return ok({ list: rows.map(r => ({ ...r, username: masked(r.username), head_img: objectAddress(ctx, r.head_img) })), total })
 }
 
 function cardPicture(text: string, color: string, w: number, h: number): string {

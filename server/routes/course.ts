@@ -13,6 +13,7 @@ import type { StandinReply, StandinRequest } from '../router'
 import { memberByToken } from './account'
 import { LESSON_VIDEOS } from './lessonVideos'
 import { createPayable, fenText, payableOf } from './pay'
+import { objectAddress } from './objectAddress'
 
 export const CODE_NO_RIGHT = 40101
 export const COURSE_POINTS = 20
@@ -435,9 +436,9 @@ function commentList(ctx: StandinContext, req: StandinRequest): StandinReply {
   return ok({
     total: commentCount(db, courseId),
     list: rows.map(r => ({
-      id: r.id, uid: r.member_id, nickname: r.nick_name, avatar: r.head_img ? { url: r.head_img } : null, score: r.score,
+      id: r.id, uid: r.member_id, nickname: r.nick_name, avatar: r.head_img ? { url: objectAddress(ctx, r.head_img) } : null, score: r.score,
       content: r.content, create_time: r.created_at,
-      images: (JSON.parse(r.images) as string[]).map(path => ({ url: path.startsWith('/') ? `${ctx.origin()}${path}` : path, path })),
+      images: (JSON.parse(r.images) as string[]).map(path => ({ url: objectAddress(ctx, path), path })),
     })),
   })
 }

@@ -6,11 +6,11 @@ import type { RouteModule, StandinContext } from '../context'
 import type { StandinReply, StandinRequest } from '../router'
 import { memberOf, signInReply } from './pay'
 import type { OrderRow } from './mallOrders'
+import { objectAddress } from './objectAddress'
 
 const ok = (data: unknown, msg = 'ok'): StandinReply => ({ body: { code: 0, msg, data } })
 const fail = (msg: string, code = 1): StandinReply => ({ body: { code, msg, data: null } })
 
-const absolute = (ctx: StandinContext, url: string) => (url.startsWith('/') ? `${ctx.origin()}${url}` : url)
 const img = (goods: number) => `/standin/mall/g${goods}-1.svg`
 
 type MemberHandler = (member: { id: number; username?: string; nick_name?: string }, req: StandinRequest) => StandinReply
@@ -91,7 +91,7 @@ function listReviews(ctx: StandinContext, q: Record<string, string>): StandinRep
       reply: string; create_time: string; images: string }>
   return ok(rows.map(r => ({
     head_img: { url: '' }, username: r.username, is_anony: r.is_anony, create_time: r.create_time, score: r.score, comment: r.comment,
-    commentImage: r.images.split(',').filter(Boolean).map(url => ({ image: { url: absolute(ctx, url) } })),
+    commentImage: r.images.split(',').filter(Boolean).map(url => ({ image: { url: objectAddress(ctx, url) } })),
     ...(r.reply ? { reply: r.reply } : {}),
   })))
 }
@@ -145,7 +145,7 @@ function parcels(ctx: StandinContext, o: OrderRow & { seed_tag?: string }) {
     courier_number: p.courier_number,
     quantity: p.lines.reduce((s, l) => s + l[3], 0),
     status: p.status,
-    goods_list: p.lines.map(([goods, name, key, quantity]) => ({ goods_image: { url: absolute(ctx, img(goods)) }, goods_name: name,
+    goods_list: p.lines.map(([goods, name, key, quantity]) => ({ goods_image: { url: objectAddress(ctx, img(goods)) }, goods_name: name,
       key_name: key, ship_quantities: quantity })),
     info: p.traces ? { Traces: p.traces.map(([AcceptStation, AcceptTime]) => ({ AcceptStation, AcceptTime })) } : null,
   }))
@@ -168,7 +168,7 @@ export const deliveryModule: RouteModule = {
       if (!o) return fail('订单不存在')
       if (o.status !== 4 || o.is_comment === 1) return fail('该订单不能评价')
       return ok(reviewLines(ctx, o).map(l => ({ id: l.id, goods_id: Number(l.goods_id), goods_name: l.name, key_name: l.key_name,
-        goods_image: { url: absolute(ctx, l.image_url) }, price: fenText(l.price_fen), quantity: l.num })))
+        goods_image: { url: objectAddress(ctx, l.image_url) }, price: fenText(l.price_fen), quantity: l.num })))
     }))
     ctx.api.post('/mall/goods/comment/add', withMember(ctx, (m, req) => addReviews(ctx, m, req.body)))
     ctx.api.get('/mall/goods/comment/list', req => listReviews(ctx, req.query))

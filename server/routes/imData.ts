@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto'
 import type { Db } from '../db'
 import type { StandinContext } from '../context'
 import type { StandinReply } from '../router'
+import { objectAddressIn } from './objectAddress'
 
 // ---- Replies ----
 
@@ -88,7 +89,7 @@ export function findUser(db: Db, userId: unknown): ImUser | undefined {
   if (!Number.isInteger(id) || id <= 0) return undefined
   const row = db.prepare('SELECT id, nick_name, head_img, mobile FROM members WHERE id = ?').get(id) as
     { id: number; nick_name: string; head_img: string; mobile: string } | undefined
-  return row && { user_id: String(row.id), nickname: row.nick_name ?? '', avatar_url: row.head_img ?? '', mobile: row.mobile ?? '' }
+  return row && { user_id: String(row.id), nickname: row.nick_name ?? '', avatar_url: objectAddressIn(db, row.head_img), mobile: row.mobile ?? '' }
 }
 
 export const requireUser = (db: Db, userId: unknown): ImUser => findUser(db, userId) ?? fault(40000, '用户不存在')

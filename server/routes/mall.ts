@@ -7,6 +7,7 @@ import type { RouteModule, StandinContext } from '../context'
 import type { StandinReply, StandinRequest } from '../router'
 import { memberByToken, SIGNED_OUT_MSG } from './account'
 import { CATALOGUE_GOODS, CATEGORIES, FIRST_GOODS_PLACES, type CatalogueGoods } from './catalogueSeed'
+import { objectAddress } from './objectAddress'
 
 export const CODE_CART_REFUSED = 7014
 
@@ -172,7 +173,6 @@ function goodsInfo(ctx: StandinContext, g: GoodsRow, member: number | undefined)
     { username: string; is_anony: number; score: number; comment: string; reply: string; create_time: string; images: string } | undefined
   const isCollect = member !== undefined &&
     db.prepare('SELECT 1 FROM goods_favourites WHERE member_id = ? AND goods_id = ?').get(member, g.id) !== undefined
-  const absolute = (url: string) => (url.startsWith('/') ? `${ctx.origin()}${url}` : url)
   return {
     id: g.id,
     name: g.name,
@@ -190,7 +190,7 @@ function goodsInfo(ctx: StandinContext, g: GoodsRow, member: number | undefined)
     is_collect: isCollect,
     comment_count: g.comment_count,
     discount: discounts,
-    goodsFile: media.map(m => ({ url: { url: absolute(m.url) } })),
+    goodsFile: media.map(m => ({ url: { url: objectAddress(ctx, m.url) } })),
     type: g.type,
     is_gift: g.is_gift,
     combo_list: combo.map(c => ({ goods_id: c.item_goods_id, goods_name: c.name, image: { url: picture(ctx, c.item_goods_id, 1) },
@@ -209,7 +209,7 @@ function goodsInfo(ctx: StandinContext, g: GoodsRow, member: number | undefined)
     goods_comment: review
       ? { head_img: { url: '' }, username: review.username, is_anony: review.is_anony, score: review.score, comment: review.comment,
         reply: review.reply, create_time: review.create_time,
-        commentImage: review.images.split(',').filter(Boolean).map(url => ({ image: { url: absolute(url) } })) }
+        commentImage: review.images.split(',').filter(Boolean).map(url => ({ image: { url: objectAddress(ctx, url) } })) }
       : {},
   }
 }

@@ -1,40 +1,74 @@
 // The object-storage stand-in: upload credentials on the platform REST service and the bucket
-// itself on this server's own origin.
+// itself on an origin of its own (its own port), as a real object store has its own host.
 //
 // GET /api/aliyun/sts {area, type}: a signed-in member gets an access key, its secret and a
 // security token, valid for 15 minutes, a bucketPath "<area>/<type>/<member>" and the bucket's
-// host. POST /oss: the form upload. It is read as bytes and checked as a bucket would check it:
-// the key id and its token, the key's expiry, the signature of the policy with the key's
-// secret, the policy's expiry and content-length-range, the object key inside the key's folder,
-// and a kind of file the upload type allows. It answers 200 with an empty body, else 403 or
-// 400, and never overwrites an object. GET /oss/<key> serves an object with its type and length.
+// host. POST /oss on the bucket: the form upload, streamed to a file: the fields before the file
+// are read, the file goes to disk. It is checked as a bucket would check it: the key id and its
+// token, the key's expiry, the signature of the policy with the key's secret, the policy's expiry
+// and content-length-range, the object key inside the key's folder, and a kind of file the
+// upload type allows (pictures only raster types). It answers 200 with an empty body, else 403
+// or 400, 413 as soon as the declared length or the bytes pass the cap, and never overwrites an
+// object. GET /oss/<key> on the bucket serves an object with the type its kind and extension
+// give (never the uploader's), nosniff, in a sandbox, and as an attachment unless it is a
+// picture, audio or video. The same path on the app's origin sends the reader to the bucket.
 //
 // Test switches (only with the test hooks): POST /__test/oss {status, times} answers the next
 // uploads with that status, {stall: true} holds them unanswered until cleared, {slowMs} reads
 // each chunk of a body that much later; {reset: true} clears them. GET /__test/oss lists what
 // the bucket got (keys, field names in order, sizes, answers).
 
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { IncomingMessage } from 'node:http'
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs'
+import { rename, rm } from 'node:fs/promises'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { join } from 'node:path'
 import type { RouteModule, StandinContext } from '../context'
 import { memberByToken, SIGNED_OUT_MSG } from './account'
+import { bucketHostOf } from './objectAddress'
 
 export const OSS_KEY_TTL_MS = 15 * 60 * 1000
 /** how much of a body the bucket reads before it refuses: the policy's own ceiling and the form around it */
-const MAX_BODY_BYTES = 1_073_741_824 + 1_048_576
+export const MAX_BODY_BYTES = 1_073_741_824 + 1_048_576
+/** the fields before the file are small; a form whose head passes this is not an upload */
+const MAX_HEAD_BYTES = 1_048_576
 
 const AREAS = new Set(['hd', 'cts', 'im'])
-const IMAGE = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'heic']
-const VIDEO = ['mp4', 'mov', 'm4v', '3gp', 'avi', 'mkv', 'webm']
-const VOICE = ['mp3', 'aac', 'amr', 'wav', 'm4a', 'silk', 'ogg']
-/** upload type → allowed extensions and the MIME family; type 3 (files) allows any extension */
-const KINDS: Record<number, { exts: string[] | null; mime: string | null }> = {
-  0: { exts: IMAGE, mime: 'image/' },
-  1: { exts: VIDEO, mime: 'video/' },
-  2: { exts: VOICE, mime: 'audio/' },
-  3: { exts: null, mime: null },
+/** extension → the type it is served with, per kind of upload */
+const PICTURE: Record<string, string> = {
+  jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp', heic: 'image/heic',
+}
+const VIDEO: Record<string, string> = {
+  mp4: 'video/mp4', mov: 'video/quicktime', m4v: 'video/x-m4v', '3gp': 'video/3gpp', avi: 'video/x-msvideo', mkv: 'video/x-matroska', webm: 'video/webm',
+}
+const VOICE: Record<string, string> = {
+  mp3: 'audio/mpeg', aac: 'audio/aac', amr: 'audio/amr', wav: 'audio/wav', m4a: 'audio/mp4', silk: 'audio/silk', ogg: 'audio/ogg',
+}
+/** declared picture types a camera or an album gives besides the served ones */
+const PICTURE_ALIASES = new Set(['image/jpg', 'image/pjpeg', 'image/x-ms-bmp', 'image/heif'])
+/** files: any extension; these few keep their own type, the rest are bytes */
+const FILE_TYPES: Record<string, string> = { ...PICTURE, ...VIDEO, ...VOICE, pdf: 'application/pdf', txt: 'text/plain; charset=utf-8' }
+/** upload type → the extensions it allows and their types; type 3 (files) allows any extension */
+const KINDS: Record<number, { types: Record<string, string>; anyExt: boolean }> = {
+  0: { types: PICTURE, anyExt: false },
+  1: { types: VIDEO, anyExt: false },
+  2: { types: VOICE, anyExt: false },
+  3: { types: FILE_TYPES, anyExt: true },
 }
 const OBJECT_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/
+const extOf = (key: string) => /\.([A-Za-z0-9]+)$/.exec(key)?.[1]?.toLowerCase() ?? ''
+const kindOf = (area: string, type: number) => (area === 'im' ? KINDS[type] : KINDS[0])
+
+/**
+ * How the bucket serves a key: the type from its kind and extension, never what the uploader
+ * declared; anything that is not a picture, audio or video is an attachment.
+ */
+export function servedAs(key: string): { type: string; inline: boolean } {
+  const [area = '', type = ''] = key.split('/')
+  const known = kindOf(area, Number(type))?.types[extOf(key)]
+  const shown = known !== undefined && /^(image|audio|video)\//.test(known)
+  return { type: known ?? 'application/octet-stream', inline: shown }
+}
 
 interface OssKeyRow { key_id: string; secret: string; token: string; member_id: number; bucket_path: string; area: string; type: number; expires_at: number }
 
@@ -43,8 +77,6 @@ export interface IssuedTicket {
   bucketPath: string
   bucketHost: string
 }
-
-export const bucketHostOf = (ctx: StandinContext) => `${ctx.origin()}/oss`
 
 /** Issues upload credentials; tests pass a lifetime to make keys that expire. */
 export function issueUploadTicket(ctx: StandinContext, memberId: number, area: string, type: number, ttlMs = OSS_KEY_TTL_MS): IssuedTicket {
@@ -62,37 +94,98 @@ export function issueUploadTicket(ctx: StandinContext, memberId: number, area: s
   }
 }
 
-interface FormPart { name: string; filename?: string; contentType?: string; data: Buffer }
+interface ReceivedFile { contentType: string; size: number; tempPath: string }
+interface ReceivedForm { fields: Array<{ name: string; value: string }>; file: ReceivedFile | null; lastIsFile: boolean }
 
-/** A multipart/form-data body split into its parts, in order; null when it is not one. */
-export function parseMultipart(body: Buffer, contentType: string | undefined): FormPart[] | null {
-  const m = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType ?? '')
-  const boundary = m?.[1] ?? m?.[2]
-  if (!contentType?.toLowerCase().startsWith('multipart/form-data') || !boundary) return null
-  const delimiter = Buffer.from(`--${boundary}`)
-  const parts: FormPart[] = []
-  let at = body.indexOf(delimiter)
-  if (at < 0) return null
-  for (;;) {
-    at += delimiter.length
-    if (body.subarray(at, at + 2).toString() === '--') return parts
-    if (body.subarray(at, at + 2).toString() !== '\r\n') return null
-    at += 2
-    const headEnd = body.indexOf('\r\n\r\n', at)
-    const next = body.indexOf(delimiter, at)
-    if (headEnd < 0 || next < 0 || headEnd > next) return null
-    const head = body.subarray(at, headEnd).toString('utf8')
-    const data = body.subarray(headEnd + 4, next - 2) // the part ends with CRLF before the delimiter
-    const disposition = /content-disposition:([^\r\n]*)/i.exec(head)?.[1] ?? ''
-    const name = /\bname="([^"]*)"/i.exec(disposition)?.[1]
-    if (name === undefined) return null
-    parts.push({
-      name,
-      filename: /\bfilename="([^"]*)"/i.exec(disposition)?.[1],
-      contentType: /content-type:\s*([^\r\n]*)/i.exec(head)?.[1]?.trim(),
-      data,
-    })
-    at = next
+/**
+ * A multipart/form-data body read as it arrives: the parts before the file are kept, the file
+ * (the form's last part) is written to a temporary file, so a large upload never sits in memory.
+ */
+class FormStream {
+  private readonly delimiter: Buffer
+  private readonly closing: Buffer
+  private buf: Buffer = Buffer.alloc(0)
+  private state: 'head' | 'file' | 'after' | 'done' | 'bad' = 'head'
+  private out: WriteStream | null = null
+  private readonly form: ReceivedForm = { fields: [], file: null, lastIsFile: false }
+
+  constructor(boundary: string, private readonly tempPath: string) {
+    this.delimiter = Buffer.from(`--${boundary}`)
+    this.closing = Buffer.from(`\r\n--${boundary}`)
+  }
+
+  async push(chunk: Buffer): Promise<void> {
+    if (this.state === 'bad' || this.state === 'done') return
+    this.buf = this.buf.length ? Buffer.concat([this.buf, chunk]) : chunk
+    if (this.state === 'head') this.readHead()
+    if (this.state === 'file') await this.readFile()
+    if (this.state === 'after' && this.buf.length > 4) this.state = 'bad' // a part after the file
+  }
+
+  private readHead(): void {
+    for (;;) {
+      const at = this.buf.indexOf(this.delimiter)
+      if (at < 0 || this.buf.length < at + this.delimiter.length + 2) break
+      let pos = at + this.delimiter.length
+      const mark = this.buf.subarray(pos, pos + 2).toString()
+      if (mark === '--') { this.state = 'done'; return }
+      if (mark !== '\r\n') { this.state = 'bad'; return }
+      pos += 2
+      const headEnd = this.buf.indexOf('\r\n\r\n', pos)
+      if (headEnd < 0) break
+      const head = this.buf.subarray(pos, headEnd).toString('utf8')
+      const disposition = /content-disposition:([^\r\n]*)/i.exec(head)?.[1] ?? ''
+      const name = /\bname="([^"]*)"/i.exec(disposition)?.[1]
+      if (name === undefined) { this.state = 'bad'; return }
+      const filename = /\bfilename="([^"]*)"/i.exec(disposition)?.[1]
+      if (filename !== undefined && name === 'file') {
+        this.form.file = { contentType: /content-type:\s*([^\r\n]*)/i.exec(head)?.[1]?.trim() ?? '', size: 0, tempPath: this.tempPath }
+        this.form.fields.push({ name, value: '' })
+        this.out = createWriteStream(this.tempPath)
+        this.buf = this.buf.subarray(headEnd + 4)
+        this.state = 'file'
+        return
+      }
+      const next = this.buf.indexOf(this.closing, headEnd + 4)
+      if (next < 0) break
+      this.form.fields.push({ name, value: filename === undefined ? this.buf.subarray(headEnd + 4, next).toString('utf8') : '' })
+      this.buf = this.buf.subarray(next + 2)
+    }
+    if (this.buf.length > MAX_HEAD_BYTES) this.state = 'bad'
+  }
+
+  private async readFile(): Promise<void> {
+    const end = this.buf.indexOf(this.closing)
+    // what could still be the start of the closing delimiter stays behind
+    const upTo = end >= 0 ? end : Math.max(0, this.buf.length - (this.closing.length - 1))
+    if (upTo > 0) await this.write(this.buf.subarray(0, upTo))
+    this.buf = this.buf.subarray(upTo)
+    if (end >= 0) {
+      this.buf = this.buf.subarray(this.closing.length)
+      this.state = 'after'
+    }
+  }
+
+  private write(bytes: Buffer): Promise<void> {
+    this.form.file!.size += bytes.length
+    return new Promise((ok, fail) => { this.out!.write(bytes, e => (e ? fail(e) : ok())) })
+  }
+
+  /** the form once the body has ended; null when it was not a well-formed upload */
+  async end(): Promise<ReceivedForm | null> {
+    await this.close()
+    if (this.state === 'after' && this.buf.subarray(0, 2).toString() === '--') {
+      this.form.lastIsFile = true
+      return this.form
+    }
+    if (this.state === 'done') return this.form
+    return null
+  }
+
+  async close(): Promise<void> {
+    const out = this.out
+    this.out = null
+    if (out) await new Promise<void>(ok => out.end(() => ok()))
   }
 }
 
@@ -116,29 +209,49 @@ interface Switches {
 const testHooksOn = (ctx: StandinContext) => ctx.root.match('POST', '/__test/fault') !== null
 const wait = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
 
-async function readBody(req: IncomingMessage, sw: Switches): Promise<Buffer | null> {
-  const chunks: Buffer[] = []
+type BodyRead = { form: ReceivedForm | null; size: number } | { tooLarge: true } | { gone: true }
+
+async function readForm(ctx: StandinContext, req: IncomingMessage, sw: Switches, tempPath: string): Promise<BodyRead> {
+  const cap = ctx.config.maxUploadBytes!
+  if (Number(req.headers['content-length']) > cap) return { tooLarge: true }
+  const m = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(req.headers['content-type'] ?? '')
+  const boundary = m?.[1] ?? m?.[2]
+  const stream = boundary && req.headers['content-type']?.toLowerCase().startsWith('multipart/form-data') ? new FormStream(boundary, tempPath) : null
   let size = 0
-  try {
-    for await (const c of req) {
-      const chunk = c as Buffer
-      size += chunk.length
-      if (size > MAX_BODY_BYTES) return null
-      chunks.push(chunk)
-      if (sw.slowMs > 0) await wait(sw.slowMs)
+  // Read by events, paused while a chunk is written, so a refusal leaves the request open to be answered.
+  const outcome = await new Promise<'done' | 'tooLarge' | 'gone'>(settle => {
+    let busy = Promise.resolve()
+    const stop = (how: 'done' | 'tooLarge' | 'gone') => {
+      req.off('data', onData)
+      settle(how)
     }
-  } catch {
-    return null // the uploader went away
+    const onData = (chunk: Buffer) => {
+      size += chunk.length
+      if (size > cap) return stop('tooLarge')
+      req.pause()
+      busy = (async () => {
+        await stream?.push(chunk)
+        if (sw.slowMs > 0) await wait(sw.slowMs)
+      })().then(() => { if (size <= cap) req.resume() }, () => stop('gone'))
+    }
+    req.on('data', onData)
+    req.once('end', () => { void busy.then(() => stop('done')) })
+    req.once('close', () => { if (!req.complete) stop('gone') })
+    req.once('error', () => stop('gone'))
+  })
+  if (outcome !== 'done') {
+    await stream?.close()
+    return outcome === 'tooLarge' ? { tooLarge: true } : { gone: true }
   }
-  return Buffer.concat(chunks)
+  return { form: stream ? await stream.end() : null, size }
 }
 
-type Verdict = { status: 200; key: string; type: string; body: Buffer } | { status: 400 | 403; why: string }
+type Verdict = { status: 200; key: string; file: ReceivedFile } | { status: 400 | 403; why: string }
 
-function check(ctx: StandinContext, parts: FormPart[]): Verdict {
-  const field = (name: string) => parts.find(p => p.name === name && p.filename === undefined)?.data.toString('utf8') ?? ''
-  const file = parts.find(p => p.name === 'file' && p.filename !== undefined)
-  if (!file || parts[parts.length - 1] !== file) return { status: 400, why: 'the file must come last' }
+function check(ctx: StandinContext, form: ReceivedForm): Verdict {
+  const field = (name: string) => form.fields.find(p => p.name === name)?.value ?? ''
+  const file = form.file
+  if (!file || !form.lastIsFile) return { status: 400, why: 'the file must come last' }
   const key = field('key')
   const row = ctx.db.prepare('SELECT * FROM oss_keys WHERE key_id = ?').get(field('OSSAccessKeyId')) as OssKeyRow | undefined
   if (!row) return { status: 403, why: 'unknown access key' }
@@ -157,22 +270,42 @@ function check(ctx: StandinContext, parts: FormPart[]): Verdict {
   if (!(expires > Date.now())) return { status: 403, why: 'policy expired' }
   const range = (Array.isArray(doc.conditions) ? doc.conditions : [])
     .find((c: unknown) => Array.isArray(c) && c[0] === 'content-length-range') as [string, number, number] | undefined
-  if (range && (file.data.length < Number(range[1]) || file.data.length > Number(range[2]))) {
+  if (range && (file.size < Number(range[1]) || file.size > Number(range[2]))) {
     return { status: 400, why: 'content length out of range' }
   }
   const prefix = `${row.bucket_path}/`
   if (!key.startsWith(prefix) || !OBJECT_NAME.test(key.slice(prefix.length)) || key.includes('..')) {
     return { status: 403, why: 'key outside the folder' }
   }
-  const kind = row.area === 'im' ? KINDS[row.type] : KINDS[0]
-  const ext = /\.([A-Za-z0-9]+)$/.exec(key)?.[1]?.toLowerCase() ?? ''
-  const declared = (file.contentType ?? '').toLowerCase()
-  if (!kind || (kind.exts && !kind.exts.includes(ext)) || !ext) return { status: 400, why: 'kind not allowed' }
-  if (kind.mime && declared && declared !== 'application/octet-stream' && !declared.startsWith(kind.mime)) {
-    return { status: 400, why: 'kind not allowed' }
-  }
+  const kind = kindOf(row.area, row.type)
+  const ext = extOf(key)
+  if (!kind || !ext || (!kind.anyExt && !(ext in kind.types))) return { status: 400, why: 'kind not allowed' }
+  // Media are declared as their kind (a camera's JPEG may carry the default ".png"); a picture is
+  // only ever a raster one, never a drawing with script in it.
+  const declared = file.contentType.toLowerCase().split(';')[0]!.trim()
+  const fits = !declared || declared === 'application/octet-stream' || Object.values(kind.types).includes(declared)
+    || (kind === KINDS[0] && PICTURE_ALIASES.has(declared))
+  if (!kind.anyExt && !fits) return { status: 400, why: 'kind not allowed' }
   if (ctx.db.prepare('SELECT 1 FROM oss_objects WHERE key = ?').get(key)) return { status: 403, why: 'object exists' }
-  return { status: 200, key, type: declared || 'application/octet-stream', body: file.data }
+  return { status: 200, key, file }
+}
+
+const objectFile = (ctx: StandinContext, key: string) => join(ctx.bucketDir, createHash('sha256').update(key).digest('hex'))
+
+/** how long a refused uploader may go on sending, its bytes thrown away, before the connection is cut */
+const REFUSED_DRAIN_MS = 5_000
+
+/**
+ * Answers at once, so an uploader still sending learns it now; what it still sends is thrown
+ * away unread for a moment (a connection cut under its bytes would lose the answer), then cut.
+ */
+function refuseAndClose(res: ServerResponse, req: IncomingMessage, status: number): void {
+  res.writeHead(status, { 'content-type': 'application/xml', 'access-control-allow-origin': '*', connection: 'close' })
+  res.end('<Error><Code>EntityTooLarge</Code></Error>')
+  const cut = setTimeout(() => req.socket.destroy(), REFUSED_DRAIN_MS)
+  req.socket.once('close', () => clearTimeout(cut))
+  req.on('data', () => undefined)
+  req.resume()
 }
 
 export const ossModule: RouteModule = {
@@ -180,10 +313,13 @@ export const ossModule: RouteModule = {
   schema(db) {
     db.exec(`CREATE TABLE IF NOT EXISTS oss_keys (key_id TEXT PRIMARY KEY, secret TEXT, token TEXT, member_id INTEGER,
       bucket_path TEXT, area TEXT, type INTEGER, expires_at INTEGER)`)
+    // body: objects of older databases; new ones live as files in the bucket's folder
     db.exec('CREATE TABLE IF NOT EXISTS oss_objects (key TEXT PRIMARY KEY, content_type TEXT, size INTEGER, body BLOB, created_at INTEGER)')
   },
   routes(ctx) {
     const sw: Switches = { status: null, times: null, stall: false, slowMs: 0, held: [], log: [] }
+    ctx.config.maxUploadBytes ??= MAX_BODY_BYTES
+    let uploads = 0
 
     ctx.api.get('/aliyun/sts', req => {
       const member = memberByToken(ctx, req.headers.authorization)
@@ -194,41 +330,62 @@ export const ossModule: RouteModule = {
       return { body: { code: 0, msg: 'ok', data: issueUploadTicket(ctx, member.id, area, type) } }
     })
 
-    ctx.root.rawPost('/oss', async (req, res, incoming) => {
+    ctx.bucket.rawPost('/oss', async (req, res, incoming) => {
       if (!incoming) return { status: 400, body: '' }
       if (sw.stall) await new Promise<void>(go => sw.held.push(go))
-      const body = await readBody(incoming, sw)
-      if (incoming.destroyed && !incoming.complete) return
-      const parts = body ? parseMultipart(body, req.headers['content-type']) : null
-      const verdict: Verdict = parts ? check(ctx, parts) : { status: 400, why: 'not a form upload' }
-      let status: number = verdict.status
-      if (sw.status !== null && (sw.times === null || sw.times > 0)) {
-        status = sw.status
-        if (sw.times !== null && --sw.times === 0) sw.status = sw.times = null
+      const tempPath = join(ctx.bucketDir, `upload-${process.pid}-${++uploads}.part`)
+      try {
+        const read = await readForm(ctx, incoming, sw, tempPath)
+        if ('gone' in read) return
+        if ('tooLarge' in read) {
+          sw.log.push({ key: '', fields: [], size: 0, status: 413 })
+          return refuseAndClose(res, incoming, 413)
+        }
+        const verdict: Verdict = read.form ? check(ctx, read.form) : { status: 400, why: 'not a form upload' }
+        let status: number = verdict.status
+        if (sw.status !== null && (sw.times === null || sw.times > 0)) {
+          status = sw.status
+          if (sw.times !== null && --sw.times === 0) sw.status = sw.times = null
+        }
+        sw.log.push({ key: verdict.status === 200 ? verdict.key : '', fields: (read.form?.fields ?? []).map(p => p.name), size: read.size, status })
+        if (status === 200 && verdict.status === 200) {
+          await rename(tempPath, objectFile(ctx, verdict.key))
+          ctx.db.prepare('INSERT INTO oss_objects (key, content_type, size, body, created_at) VALUES (?, ?, ?, NULL, ?)')
+            .run(verdict.key, servedAs(verdict.key).type, verdict.file.size, Date.now())
+          return { status: 200, body: '' }
+        }
+        if (res.writableEnded) return
+        return { status, headers: { 'content-type': 'application/xml' }, body: `<Error><Code>${status === 400 ? 'InvalidArgument' : 'AccessDenied'}</Code></Error>` }
+      } finally {
+        await rm(tempPath, { force: true })
       }
-      sw.log.push({ key: verdict.status === 200 ? verdict.key : '', fields: (parts ?? []).map(p => p.name), size: body?.length ?? 0, status })
-      if (status === 200 && verdict.status === 200) {
-        ctx.db.prepare('INSERT INTO oss_objects (key, content_type, size, body, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(verdict.key, verdict.type, verdict.body.length, verdict.body, Date.now())
-        return { status: 200, body: '' }
-      }
-      if (res.writableEnded) return
-      return { status, headers: { 'content-type': 'application/xml' }, body: `<Error><Code>${status === 400 ? 'InvalidArgument' : 'AccessDenied'}</Code></Error>` }
     })
 
-    ctx.root.get('/oss/:area/:type/:member/:name', (req, res) => {
+    ctx.bucket.get('/oss/:area/:type/:member/:name', (req, res) => {
       const key = [req.params.area, req.params.type, req.params.member, req.params.name].join('/')
-      const row = ctx.db.prepare('SELECT content_type, size, body FROM oss_objects WHERE key = ?').get(key) as
-        { content_type: string; size: number; body: Buffer } | undefined
+      const row = ctx.db.prepare('SELECT size, body FROM oss_objects WHERE key = ?').get(key) as { size: number; body: Buffer | null } | undefined
       if (!row) return { status: 404, body: 'not found' }
+      const { type, inline } = servedAs(key)
       res.writeHead(200, {
-        'content-type': row.content_type,
+        'content-type': type,
         'content-length': String(row.size),
+        'x-content-type-options': 'nosniff',
+        'content-disposition': inline ? 'inline' : 'attachment',
+        // opened as a page, an object runs nothing and reaches nothing
+        'content-security-policy': "sandbox; default-src 'none'; img-src 'self'; media-src 'self'",
         'access-control-allow-origin': '*',
         'cache-control': 'no-store',
       })
-      res.end(row.body)
+      if (row.body) return void res.end(row.body)
+      createReadStream(objectFile(ctx, key)).on('error', () => res.destroy()).pipe(res)
     })
+
+    // Addresses handed out before the bucket had an origin of its own.
+    ctx.root.get('/oss/:area/:type/:member/:name', req => ({
+      status: 301,
+      headers: { location: `${bucketHostOf(ctx)}/${[req.params.area, req.params.type, req.params.member, req.params.name].map(encodeURIComponent).join('/')}` },
+      body: '',
+    }))
 
     ctx.root.post('/__test/oss', req => {
       if (!testHooksOn(ctx)) return { status: 404, body: { code: 404, msg: 'not found' } }

@@ -8,6 +8,7 @@ import type { Db } from '../db'
 import type { StandinReply, StandinRequest } from '../router'
 import { memberOf, signInReply, timeText } from './pay'
 import type { OrderRow } from './mallOrders'
+import { objectAddress } from './objectAddress'
 
 const ok = (data: unknown, msg = 'ok'): StandinReply => ({ body: { code: 0, msg, data } })
 const fail = (msg: string, code = 1): StandinReply => ({ body: { code, msg, data: null } })
@@ -32,7 +33,6 @@ interface ReturnRow {
 interface ReturnLine { return_id: number; goods_id: string; name: string; sku: string; image_url: string; price_fen: number; num: number }
 
 const fenText = (fen: number) => `${Math.trunc(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
-const absolute = (ctx: StandinContext, url: string) => (url.startsWith('/') ? `${ctx.origin()}${url}` : url)
 
 function schema(db: Db): void {
   db.exec(`
@@ -67,15 +67,15 @@ function record(ctx: StandinContext, r: ReturnRow, full: boolean) {
     id: r.id, order_sn: r.order_sn, return_type: r.return_type, type_name: RETURN_TYPES.find(t => t.value === r.return_type)?.label ?? '',
     status: r.status, status_name: RETURN_STATUS_NAMES[r.status] ?? '', create_time: timeText(r.created_at), return_amount: fenText(r.amount_fen),
     return_reason: r.return_reason, return_desc: r.return_desc,
-    return_images: r.return_images.split(',').filter(Boolean).map(url => ({ url: absolute(ctx, url) })),
+    return_images: r.return_images.split(',').filter(Boolean).map(url => ({ url: objectAddress(ctx, url) })),
   }
   if (!full) {
-    return { ...base, goods_list: lines.map(l => ({ goods_image: { url: absolute(ctx, l.image_url) }, goods_name: l.name, sku_name: l.sku,
+    return { ...base, goods_list: lines.map(l => ({ goods_image: { url: objectAddress(ctx, l.image_url) }, goods_name: l.name, sku_name: l.sku,
       price: fenText(l.price_fen), quantity: l.num })) }
   }
   return {
     ...base,
-    return_goods: lines.map(l => ({ goods_image: { url: absolute(ctx, l.image_url) }, goods_name: l.name, sku_attr: l.sku,
+    return_goods: lines.map(l => ({ goods_image: { url: objectAddress(ctx, l.image_url) }, goods_name: l.name, sku_attr: l.sku,
       unit_price: fenText(l.price_fen), return_quantity: l.num })),
     return_address: r.has_address ? RETURN_ADDRESS : null,
     return_express: r.express_no ? { express_company: r.express_company, express_no: r.express_no, create_time: timeText(r.express_at) } : null,
@@ -150,7 +150,7 @@ export const returnsModule: RouteModule = {
       const lines = orderLines(db, o).filter(l => !Number(l.combo_id))
       return ok({
         order_info: { order_sn: o.order_sn, create_time: timeText(o.created_at), finish: fenText(o.finish_fen), status: o.status },
-        order_goods: lines.map(l => ({ id: l.id, goods_id: Number(l.goods_id), goods_name: l.name, goods_image: { url: absolute(ctx, l.image_url) },
+        order_goods: lines.map(l => ({ id: l.id, goods_id: Number(l.goods_id), goods_name: l.name, goods_image: { url: objectAddress(ctx, l.image_url) },
           key_name: l.key_name, price: fenText(l.price_fen), quantity: l.num })),
         return_types: RETURN_TYPES,
         return_reasons: RETURN_REASONS,

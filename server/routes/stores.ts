@@ -16,6 +16,7 @@ import type { RouteModule, StandinContext } from '../context'
 import type { StandinReply, StandinRequest } from '../router'
 import { memberByToken } from './account'
 import type { MemberRow } from './members'
+import { objectAddress } from './objectAddress'
 
 const ok = (data: unknown, msg = 'ok'): StandinReply => ({ body: { code: 0, msg, data } })
 const fail = (msg: string, code = 1): StandinReply => ({ body: { code, msg, data: null } })
@@ -176,14 +177,14 @@ function memberRows(ctx: StandinContext, req: StandinRequest, storeId: number, c
   if (checkIns) {
     return ctx.db.prepare(`SELECT m.head_img, m.nick_name, m.username, m.mobile, m.email, r.sign_date, r.sign_time FROM sign_records r
       JOIN members m ON m.id = r.member_id WHERE r.store_id = ?${filter} ORDER BY r.sign_date DESC, r.sign_time DESC, r.id DESC LIMIT ? OFFSET ?`)
-      .all(storeId, ...args, limit, offset).map(r => ({ ...(r as object), head_img: { url: (r as { head_img: string }).head_img ?? '' } }))
+      .all(storeId, ...args, limit, offset).map(r => ({ ...(r as object), head_img: { url: objectAddress(ctx, (r as { head_img: string }).head_img) } }))
   }
   return ctx.db.prepare(`SELECT m.head_img, m.nick_name, m.username, m.mobile, m.email, m.level AS level_v, s.sign_times, s.max_sign_times
     FROM store_members s JOIN members m ON m.id = s.member_id WHERE s.store_id = ?${filter} ORDER BY m.id LIMIT ? OFFSET ?`)
     .all(storeId, ...args, limit, offset)
     .map(r => {
       const row = r as { head_img: string; level_v: number }
-      return { ...row, head_img: { url: row.head_img ?? '' }, level_name: row.level_v > 0 ? `V${row.level_v}` : '' }
+      return { ...row, head_img: { url: objectAddress(ctx, row.head_img) }, level_name: row.level_v > 0 ? `V${row.level_v}` : '' }
     })
 }
 

@@ -69,9 +69,10 @@ export function normalizeRichHtml(html: string | null | undefined): string {
   return out
 }
 
-// Form controls could pose as the app's own sign-in form.
+// Form controls could pose as the app's own sign-in form; a template's inert content is kept out
+// of sight of the sanitiser's checks until something clones it.
 const FORBID_TAGS = ['script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'link', 'meta', 'base',
-  'form', 'input', 'button', 'textarea', 'select', 'option', 'optgroup', 'datalist']
+  'form', 'input', 'button', 'textarea', 'select', 'option', 'optgroup', 'datalist', 'template']
 
 /** Positions that stay in the flow of the view; fixed, absolute or sticky could cover the screen. */
 const FLOW_POSITIONS = new Set(['static', 'relative'])
@@ -85,7 +86,7 @@ function keepInFlow(node: Element): void {
 }
 
 /**
- * No script, style element, frame, object, embed, form or form control; no on* attribute and
+ * No script, style element, frame, object, embed, template, form or form control; no on* attribute and
  * no javascript: URL (DOMPurify's own rules). Inline style attributes stay, as the view's layout
  * depends on them, but only with a position that keeps the block in the flow.
  */

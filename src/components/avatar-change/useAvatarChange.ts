@@ -1,6 +1,7 @@
 // The member's avatar change, shared by the "me" tab and the settings page: camera or album,
 // the privacy gate, one uncompressed picture, the crop page, the upload (area "hd") and
-// "/user/edit" with the nickname just read.
+// "/user/edit" with the nickname just read. The "me" tab reloads the member record after it; the
+// settings page only shows the new picture.
 
 import type { AppContext } from '@/context'
 import { apiPaths } from '@/utils/apiPaths'
@@ -11,7 +12,7 @@ import { askImageSource } from '@/components/upload/imageUpload'
 export const AVATAR_AREA = 'hd'
 export const AVATAR_TYPE = 0
 
-export function useAvatarChange(ctx: AppContext, opts: { onUploaded(url: string): void; reload(): void }) {
+export function useAvatarChange(ctx: AppContext, opts: { onUploaded(url: string): void; reload?(): void }) {
   const { platform, request, t, log } = ctx
   const { shell } = platform
   const toast = (text: string) => shell.showToast({ title: t(text), icon: 'none' })
@@ -32,7 +33,7 @@ export function useAvatarChange(ctx: AppContext, opts: { onUploaded(url: string)
       if (reply?.data?.code === 0) {
         shell.showToast({ title: t('上传成功'), icon: 'none', duration: 1000 })
         opts.onUploaded(url)
-        opts.reload()
+        opts.reload?.()
       } else {
         toast('修改失败')
       }

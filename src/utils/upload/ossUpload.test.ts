@@ -101,7 +101,7 @@ describe('$uploadFile against the bucket stand-in', () => {
     await m.settled
     const [[kind, url, objectPath]] = m.outcomes as [[string, string, string]]
     expect(kind).toBe('success')
-    expect(url).toBe(`${server.url}/oss${objectPath}`)
+    expect(url).toBe(`${server.bucketUrl}/oss${objectPath}`)
     expect(objectPath).toMatch(/^\/im\/0\/10001\/\d{14,}\.png$/)
     const stored = await fetch(url)
     expect([stored.status, stored.headers.get('content-type'), (await stored.arrayBuffer()).byteLength]).toEqual([200, 'image/png', 300_000])
@@ -122,7 +122,7 @@ describe('$uploadFile against the bucket stand-in', () => {
     ['a ticket refused with a code', { signedIn: true, area: 'nowhere' }, ['参数错误'], (r: unknown) => expect(r).toMatchObject({ code: 1 })],
     ['a bucket answering 403', { signedIn: true, status: 403 }, ['上传错误403'], (r: unknown) => expect(r).toMatchObject({ statusCode: 403 })],
     ['a bucket that does not answer in time', { signedIn: true, stall: true }, ['上传失败'],
-      (r: unknown) => expect(r).toMatchObject({ kind: 'timeout', wxaddinfo: `${server.url}/oss` })],
+      (r: unknown) => expect(r).toMatchObject({ kind: 'timeout', wxaddinfo: `${server.bucketUrl}/oss` })],
   ])('%s ends in one failure callback with its toast, and nothing is retried', async (_name, c, toasts, check) => {
     if ('status' in c) await oss({ status: c.status })
     if ('stall' in c) await oss({ stall: true })

@@ -104,6 +104,30 @@ describe('the media state of a bubble', () => {
     expect(b.cache.applied).toEqual(['c1'])
   })
 
+  // a voice bubble shows no mark of its own for "failed"
+  it.each<[string, number, string]>([['picture', 3, '↻'], ['voice', 4, '']])(
+    'leaves a %s whose copy is gone and whose download fails at "failed" until a tap or a cache reset', async (_name, type, failed) => {
+      const b = await bubble(message(type, { local_path: '_doc/gone', duration: 2 }))
+      const fail = async () => {
+        b.cache.downloads.at(-1)!.finish('')
+        await flush(8)
+      }
+      await fail()
+      // the picture's display error asks again on its own: still one download
+      for (const img of b.wrapper.findAll('img')) await img.trigger('error')
+      await flush(8)
+      expect([b.cache.downloads.length, b.shown()]).toEqual([1, failed])
+      await b.wrapper.find('.msg-row__body').trigger('click')
+      await flush()
+      await b.wrapper.find('.msg-row__body').trigger('click')
+      await fail()
+      expect([b.cache.downloads.length, b.shown()]).toEqual([2, failed])
+      b.cache.events.emit(IM_CACHE_CLEARED)
+      await flush()
+      await fail()
+      expect([b.cache.downloads.length, b.shown()]).toEqual([3, failed])
+    })
+
   it('lets the refresh that began last decide when two overlap', async () => {
     const answers: Array<(v: boolean) => void> = []
     const b = await bubble(message(7, { local_path: '_doc/im_media/v.mp4' }), c => {

@@ -3,7 +3,8 @@
 // local copies are missing. The state is worked out again when a local path changes, when a
 // download the page started reports, and when the cache is cleared. Of refreshes that overlap,
 // the last one to begin decides; one that was overtaken, or that ends after the bubble is gone,
-// writes nothing.
+// writes nothing. A bubble downloads one at a time, and a download that fails leaves it at
+// "failed" until the member taps it or the cache is cleared: nothing here starts it again.
 
 import { onBeforeUnmount, onMounted, reactive, ref, watch, type Ref } from 'vue'
 import type { Clock, TimerId } from '@/platform/clock'
@@ -37,6 +38,9 @@ export function useMediaState(deps: UseMediaStateDeps) {
   let alive = true
   let generation = 0
   let errorTimer: TimerId | null = null
+  let downloading = false
+  /** a download of this bubble failed since the last tap or cache reset */
+  let gaveUp = false
 
   const url = () => toText(deps.content.value.url)
   /** writes that begin now overtake every refresh still running */
@@ -80,13 +84,17 @@ export function useMediaState(deps: UseMediaStateDeps) {
       dlProgress.value = 0
       return
     }
-    if ((kind === 'image' || kind === 'voice') && gone) return startDownload()
+    if ((kind === 'image' || kind === 'voice') && gone) {
+      if (!gaveUp) return startDownload()
+      mediaState.value = 'failed'
+      return
+    }
     if (env.isDownloading(link)) {
       mediaState.value = 'downloading'
       dlProgress.value = env.getDownloadProgress(link)
       return
     }
-    if (env.isFailed(link)) {
+    if (gaveUp || env.isFailed(link)) {
       mediaState.value = 'failed'
       return
     }
@@ -107,19 +115,25 @@ export function useMediaState(deps: UseMediaStateDeps) {
     mediaState.value = ''
   }
 
-  async function startDownload(): Promise<void> {
+  /** a forced download; `byMember` (a tap) lifts an earlier failure */
+  async function startDownload(byMember = false): Promise<void> {
     const link = url()
-    if (!deps.hasNativeFs() || !link) return
+    if (!deps.hasNativeFs() || !link || downloading) return
+    if (byMember) gaveUp = false
+    else if (gaveUp) return
+    downloading = true
     env.clearFailed(link)
     write('downloading', 0)
+    let path = ''
     try {
-      await env.cacheMedia(link, toNum(deps.content.value.size), {
+      path = toText(await env.cacheMedia(link, toNum(deps.content.value.size), {
         force: true,
         onProgress: pct => { if (alive) dlProgress.value = pct },
-      })
-      if (!alive) return
-      await env.applyLocalPath(deps.msg.value)
+      }))
+      if (path && alive) await env.applyLocalPath(deps.msg.value)
     } catch { /* worked out again below */ }
+    downloading = false
+    gaveUp = !path
     if (alive) await refreshMediaState()
   }
 
@@ -140,7 +154,10 @@ export function useMediaState(deps: UseMediaStateDeps) {
   onMounted(() => {
     lazyCache()
     void refreshMediaState()
-    stops.push(env.on(IM_CACHE_CLEARED, () => void refreshMediaState()))
+    stops.push(env.on(IM_CACHE_CLEARED, () => {
+      gaveUp = false
+      void refreshMediaState()
+    }))
     stops.push(env.on(IM_MEDIA_PROGRESS, payload => {
       const p = payload as { clientMsgId?: unknown; pct?: unknown; done?: unknown } | null
       if (!p || toText(p.clientMsgId) !== deps.msg.value.client_msg_id || !isMedia(deps.kind.value)) return
