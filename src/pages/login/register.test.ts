@@ -69,7 +69,7 @@ async function openRegister(s: ReturnType<typeof setup>, query = '') {
   await s.tc.shell.reLaunch('/pages/login/login')
   await s.tc.shell.navigateTo(`/pages/login/register${query}`)
   await vi.waitFor(() => expect(s.captchas).toHaveLength(1))
-  await vi.waitFor(() => expect(s.calls('/store/list')).toHaveLength(1))
+  await vi.waitFor(() => expect(s.answered('/store/list')).toBe(1))
   await flush()
 }
 

@@ -286,7 +286,8 @@ describe('imSocket: frames', () => {
   })
 
   it('hands each received type to its handler, payload from data or the top level', async () => {
-    const c = makeClient()
+    // a member no other test writes to, so a relay still running from an earlier test adds nothing here
+    const c = makeClient({ userId: '10005', accessToken: issueImTokens(server.ctx, '10005').access_token })
     await c.sock.connect(c.handlers)
     await until(() => expect(c.handled('open')).toHaveLength(1))
     const table: Array<[SocketFrame, string | null, unknown]> = [
@@ -302,7 +303,7 @@ describe('imSocket: frames', () => {
       [{ type: 'heartbeat_ack' }, null, null],
       [{ type: 'something_new', data: {} }, null, null],
     ]
-    for (const [frame] of table) hub.push('10001', frame)
+    for (const [frame] of table) hub.push('10005', frame)
     await until(() => expect(c.received.texts).toBe(table.length))
     expect(c.seen.filter(([k]) => k !== 'open')).toEqual(table.filter(([, key]) => key).map(([, key, arg]) => [key, arg]))
   })
