@@ -128,6 +128,10 @@ describe('what the messenger shows', () => {
     await chatShown(page)
     const picture = chat(page).locator('.bubble-body--image').last()
     await picture.scrollIntoViewIfNeeded()
+    // as a member taps it: once the picture shows, no longer downloading
+    await expect.poll(() => picture.evaluate(el => !el.querySelector('.bubble-ring, .bubble-badge')
+      && (el.querySelector('img') as HTMLImageElement | null)?.naturalWidth !== undefined
+      && (el.querySelector('img') as HTMLImageElement).naturalWidth > 0), { timeout: 15_000 }).toBe(true)
     await picture.click()
     const viewer = page.locator('.van-image-preview')
     await viewer.waitFor()
