@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { installCallModule } from '@/store/call'
 import { flush } from '@/test/appContext'
-import type { ActiveCall } from './chatServices'
+import type { ActiveCall } from '@/utils/im/call/records'
 import { createTestChatServices } from './chat-page/testkit'
 import { mountWidget } from './testMount'
 import CallGroupBanner from './CallGroupBanner.vue'
