@@ -7,7 +7,6 @@ import { CallAlerts } from './alerts'
 import { noop, RESET_DELAY_MS } from './core'
 
 export abstract class CallEnding extends CallAlerts {
-
   async reject(): Promise<void> {
     const callId = this.state.callId
     if (!callId) return

@@ -11,7 +11,6 @@ import { bare, membersFromSignal } from './members'
 import { CallRoom } from './room'
 
 export abstract class CallJoining extends CallRoom {
-
   /** Only a call ringing on this device is answered, and only once. */
   async accept(): Promise<void> {
     const s = this.state

@@ -3,8 +3,7 @@
 // party who leaves the room. An entry remembers its attempt: a late one leaves no room but its
 // own and frees no newer call's entry.
 
-import type { CallSignal, RoomCredential, SignalMeta } from '../records'
-import { isCredentialValid } from '../records'
+import { isCredentialValid, type CallSignal, type RoomCredential, type SignalMeta } from '../records'
 import { CALL_CONV_TYPE, CALL_STATUS, CALL_TYPE } from '../constants'
 import type { Signaling } from '../signaling'
 import type { RtcHandlers } from '../rtc/types'
@@ -13,7 +12,6 @@ import { CallEnding } from './ending'
 import { bare, sameMap, speakingMap } from './members'
 
 export abstract class CallRoom extends CallEnding {
-
   async _enterRoomAsCalleeOrCaller(): Promise<void> {
     const callId = this.state.callId
     if (this._roomEntering) return this.callLog('log', `进房进行中，跳过 call_id=${callId}`)
