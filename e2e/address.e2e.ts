@@ -2,10 +2,9 @@
 
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { topRoute, useHarness } from './harness'
+import { openSignedIn, topRoute, useHarness } from './harness'
 
 const harness = useHarness()
-const TOKEN = 'e2e-address-10004'
 
 const onPage = (page: Page, route: string) => page.locator(`.vm-page[data-route="${route}"]`)
 
@@ -20,10 +19,7 @@ async function pickRegion(form: Locator, names: [string, string, string]): Promi
 describe('delivery addresses in Chromium', () => {
   it('adds, edits and deletes an address', async () => {
     const h = harness()
-    h.server.ctx.db.prepare('INSERT INTO login_tokens (token, member_id) VALUES (?, ?)').run(TOKEN, 10004)
-    const { page } = await h.open({ hash: '#/pages/address/list' })
-    await page.evaluate(t => localStorage.setItem('velmora:token', JSON.stringify({ v: t })), TOKEN)
-    await page.reload()
+    const { page } = await openSignedIn(h, 10004, { hash: '#/pages/address/list', messenger: false, reload: true })
     const list = onPage(page, 'pages/address/list')
     await list.locator('[data-test="address-add"]').click()
 

@@ -6,16 +6,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { topRoute, useHarness, type Harness } from './harness'
+import { signInByStorage, topRoute, useHarness, type Harness } from './harness'
 
 const harness = useHarness()
 const onTop = (route: string) => `.vm-page[data-route="${route}"]`
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 async function signIn(h: Harness, page: Page): Promise<void> {
-  const token = `e2e-after-${Date.now()}-${Math.random().toString(36).slice(2)}`
-  h.server.ctx.db.prepare('INSERT INTO login_tokens (token, member_id) VALUES (?, ?)').run(token, 10001)
-  await page.evaluate(t => { localStorage.setItem('velmora:token', JSON.stringify({ v: t })) }, token)
+  await signInByStorage(h, page, 10001)
 }
 const orderOf = (h: Harness, tag: string) => h.server.ctx.db.prepare('SELECT id, order_sn FROM mall_orders WHERE seed_tag = ?').get(tag) as
   { id: number; order_sn: string }

@@ -8,24 +8,14 @@
 
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { issueLoginToken } from '../server/routes/imAuth'
-import { useHarness } from './harness'
+import { openSignedIn, useHarness } from './harness'
 
 const h = useHarness()
 const SINGLE = 'single_10001_10002'
 const GROUP = 'group_20001'
 
 async function signedIn(memberId: number, profile: 'app' | 'h5', os: 'android' | 'ios' | 'web'): Promise<Page> {
-  const { page } = await h().open({ profile, os })
-  const token = issueLoginToken(h().server.ctx, memberId)
-  await page.evaluate(({ id, token }) => {
-    const put = (key: string, v: unknown) => localStorage.setItem(`velmora:${key}`, JSON.stringify({ v }))
-    put('token', token)
-    put('app_user', { id, im_status: 1 })
-  }, { id: memberId, token })
-  await page.reload()
-  await page.waitForFunction(() => (window as any).__velmora?.store.state.im.connected === true, null, { timeout: 20_000 })
-  return page
+  return (await openSignedIn(h(), memberId, { profile, os })).page
 }
 
 const openChat = async (page: Page, peer: string, title: string) => {

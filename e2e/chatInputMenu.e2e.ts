@@ -3,23 +3,15 @@
 
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { useHarness } from './harness'
-import { issueLoginToken } from '../server/routes/imAuth'
+import { openSignedIn, useHarness } from './harness'
 import { HISTORY_GROUP_ID, HISTORY_GROUP_NAME } from '../server/routes/imHistory'
 
 const h = useHarness()
 const ME = 10003
 
 async function openChat(): Promise<Page> {
-  const { context, page } = await h().open()
+  const { context, page } = await openSignedIn(h(), ME)
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h().url })
-  const token = issueLoginToken(h().server.ctx, ME)
-  await page.evaluate(([t, id]) => {
-    localStorage.setItem('velmora:token', JSON.stringify({ v: t }))
-    localStorage.setItem('velmora:app_user', JSON.stringify({ v: { id, im_status: 1 } }))
-  }, [token, ME] as const)
-  await page.reload()
-  await page.waitForFunction(() => (window as any).__velmora?.store.state.im.connected === true, null, { timeout: 20_000 })
   await page.evaluate(([gid, title]) => (window as any).__velmora.platform.shell.navigateTo(
     `/pages/im/chat?convId=group_${gid}&convType=2&groupId=${gid}&title=${encodeURIComponent(title)}`), [HISTORY_GROUP_ID, HISTORY_GROUP_NAME])
   await page.waitForSelector('.chat-page__mask', { state: 'detached' })

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { DEMO_MEMBERS } from '../server/routes/members'
 import { balanceOf, payableOf } from '../server/routes/pay'
-import { topRoute, useHarness, type Harness } from './harness'
+import { signInByStorage, topRoute, useHarness, type Harness } from './harness'
 
 const harness = useHarness()
 const member = DEMO_MEMBERS[0]
@@ -18,16 +18,7 @@ const ORDER = onTop('pages/mall/order')
 
 /** A signed-in demo member with a pay password, as the sign-in leaves storage. */
 async function signIn(h: Harness, page: Page): Promise<string> {
-  const token = `e2e-checkout-${Date.now()}-${Math.random().toString(36).slice(2)}`
-  h.server.ctx.db.prepare('INSERT INTO login_tokens (token, member_id) VALUES (?, ?)').run(token, member.id)
-  await page.evaluate(({ token, id, mobile }) => {
-    const put = (key: string, v: unknown) => localStorage.setItem(`velmora:${key}`, JSON.stringify({ v }))
-    put('token', token)
-    put('app_user', { id, mobile, im_status: 0, safe_password_status: 1 })
-    put('safe_password_status', 1)
-    put('disclaimer', '')
-  }, { token, id: member.id, mobile: member.mobile })
-  return token
+  return signInByStorage(h, page, member.id, { user: { mobile: member.mobile, safe_password_status: 1 }, stored: { safe_password_status: 1, disclaimer: '' } })
 }
 
 /** The tab leaves for another app and comes back, as the browser reports it. */

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_MEMBERS } from '../server/routes/members'
 import { reportsOf } from '../server/routes/course'
-import { topRoute, useHarness, type Harness } from './harness'
+import { signInByStorage, topRoute, useHarness, type Harness } from './harness'
 
 const harness = useHarness()
 const member = DEMO_MEMBERS[0]
@@ -14,14 +14,7 @@ const DETAIL = '.vm-page[data-route="pages/course/detail"]'
 const CASHIER = '.vm-page[data-route="pages/payment/payment"]'
 
 async function signIn(h: Harness, page: Page): Promise<void> {
-  const token = `e2e-course-${Date.now()}-${Math.random().toString(36).slice(2)}`
-  h.server.ctx.db.prepare('INSERT INTO login_tokens (token, member_id) VALUES (?, ?)').run(token, member.id)
-  await page.evaluate(({ token, id, mobile }) => {
-    const put = (key: string, v: unknown) => localStorage.setItem(`velmora:${key}`, JSON.stringify({ v }))
-    put('token', token)
-    put('app_user', { id, mobile, im_status: 0, safe_password_status: 1 })
-    put('safe_password_status', 1)
-  }, { token, id: member.id, mobile: member.mobile })
+  await signInByStorage(h, page, member.id, { user: { mobile: member.mobile, safe_password_status: 1 }, stored: { safe_password_status: 1 } })
 }
 const hits = async (h: Harness, name: string): Promise<number> =>
   ((await (await fetch(`${h.url}/__test/media`)).json()) as { hits: Record<string, number> }).hits[`lessons/${name}`] ?? 0

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_MEMBERS } from '../server/routes/members'
-import { topRoute, useHarness, type Harness } from './harness'
+import { signInByStorage, topRoute, useHarness, type Harness } from './harness'
 
 const harness = useHarness()
 const member = DEMO_MEMBERS[0]
@@ -12,12 +12,7 @@ const TAB = on('pages/course/index')
 const LIST = on('pages/course/list')
 
 async function signIn(h: Harness, page: Page): Promise<void> {
-  const token = `e2e-academy-${Date.now()}-${Math.random().toString(36).slice(2)}`
-  h.server.ctx.db.prepare('INSERT INTO login_tokens (token, member_id) VALUES (?, ?)').run(token, member.id)
-  await page.evaluate(({ token, id }) => {
-    localStorage.setItem('velmora:token', JSON.stringify({ v: token }))
-    localStorage.setItem('velmora:app_user', JSON.stringify({ v: { id, im_status: 0 } }))
-  }, { token, id: member.id })
+  await signInByStorage(h, page, member.id)
 }
 const back = (page: Page) => page.evaluate(() => history.back())
 

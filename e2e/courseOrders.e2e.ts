@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_MEMBERS } from '../server/routes/members'
 import { seededOrderSn } from '../server/routes/courseOrders'
-import { topRoute, useHarness, type Harness } from './harness'
+import { signInByStorage, topRoute, useHarness, type Harness } from './harness'
 
 const harness = useHarness()
 const member = DEMO_MEMBERS[0]
@@ -17,14 +17,7 @@ const RIGHTS = '.vm-page[data-route="pages/my/rights"]'
 const dialog = (page: Page) => page.locator('[data-test="course-confirm"]:visible')
 
 async function signIn(h: Harness, page: Page): Promise<void> {
-  const token = `e2e-course-orders-${Date.now()}-${Math.random().toString(36).slice(2)}`
-  h.server.ctx.db.prepare('INSERT INTO login_tokens (token, member_id) VALUES (?, ?)').run(token, member.id)
-  await page.evaluate(({ token, id, mobile }) => {
-    const put = (key: string, v: unknown) => localStorage.setItem(`velmora:${key}`, JSON.stringify({ v }))
-    put('token', token)
-    put('app_user', { id, mobile, im_status: 0, safe_password_status: 1 })
-    put('safe_password_status', 1)
-  }, { token, id: member.id, mobile: member.mobile })
+  await signInByStorage(h, page, member.id, { user: { mobile: member.mobile, safe_password_status: 1 }, stored: { safe_password_status: 1 } })
 }
 const rowOf = (h: Harness, page: Page, tag: string) =>
   page.locator(`${LIST} [data-test="course-order"][data-order="${seededOrderSn(h.server.ctx.db, tag)}"]`)

@@ -3,8 +3,7 @@
 // the system viewer when the renderer's core script is missing.
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { issueLoginToken } from '../server/routes/imAuth'
-import { useHarness, type Harness } from './harness'
+import { openSignedIn, useHarness, type Harness } from './harness'
 
 const harness = useHarness()
 const onTop = (route: string) => `.vm-page[data-route="${route}"]`
@@ -17,16 +16,8 @@ const esign = (body: object) => fetch(`${harness().url}/__test/esign`, {
 afterEach(async () => { await esign({ reset: true }) })
 
 async function signedIn(h: Harness, memberId: number, profile: 'app' | 'h5' = 'app'): Promise<Page> {
-  const { page } = await h.open({ profile, os: profile === 'app' ? 'android' : 'web' })
-  // the first screen is up, so the address is watched
-  await page.locator(onTop('pages/ai/index')).waitFor()
-  const token = issueLoginToken(h.server.ctx, memberId)
-  await page.evaluate(({ token, id }) => {
-    const put = (key: string, v: unknown) => localStorage.setItem(`velmora:${key}`, JSON.stringify({ v }))
-    put('token', token)
-    put('app_user', { id, im_status: 0 })
-  }, { token, id: memberId })
-  return page
+  const os = profile === 'app' ? 'android' : 'web'
+  return (await openSignedIn(h, memberId, { profile, os, messenger: false, afterFirstScreen: true })).page
 }
 
 async function openByAddress(page: Page, route: string): Promise<void> {

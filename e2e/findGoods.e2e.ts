@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_MEMBERS } from '../server/routes/members'
-import { topRoute, useHarness, type Harness } from './harness'
+import { signInByStorage, topRoute, useHarness, type Harness } from './harness'
 
 const harness = useHarness()
 const [member, other] = DEMO_MEMBERS
@@ -16,13 +16,7 @@ const CATEGORY = onTop('pages/mall/sort/index')
 const DETAILS = onTop('pages/mall/productDetails')
 
 async function signIn(h: Harness, page: Page, who: { id: number; mobile: string } = member): Promise<void> {
-  const token = `e2e-find-${Date.now()}-${Math.random().toString(36).slice(2)}`
-  h.server.ctx.db.prepare('INSERT INTO login_tokens (token, member_id) VALUES (?, ?)').run(token, who.id)
-  await page.evaluate(({ token, id, mobile }) => {
-    const put = (key: string, v: unknown) => localStorage.setItem(`velmora:${key}`, JSON.stringify({ v }))
-    put('token', token)
-    put('app_user', { id, mobile, im_status: 0 })
-  }, { token, id: who.id, mobile: who.mobile })
+  await signInByStorage(h, page, who.id, { user: { mobile: who.mobile } })
 }
 
 const names = (page: Page, sel: string) => page.locator(`${sel} .goods-card__name`).allTextContents()

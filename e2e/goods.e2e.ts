@@ -3,21 +3,15 @@
 
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { topRoute, useHarness } from './harness'
+import { openSignedIn as openMemberPage, topRoute, useHarness } from './harness'
 
 const harness = useHarness()
-const TOKEN = 'e2e-goods-10002'
 
 const stored = (page: Page, key: string) =>
   page.evaluate(k => { const raw = localStorage.getItem(`velmora:${k}`); return raw ? JSON.parse(raw).v : '' }, key)
 
 async function openSignedIn(hash: string): Promise<Page> {
-  const h = harness()
-  h.server.ctx.db.prepare('INSERT OR IGNORE INTO login_tokens (token, member_id) VALUES (?, ?)').run(TOKEN, 10002)
-  const { page } = await h.open({ hash })
-  await page.evaluate(t => localStorage.setItem('velmora:token', JSON.stringify({ v: t })), TOKEN)
-  await page.reload()
-  return page
+  return (await openMemberPage(harness(), 10002, { hash, messenger: false, reload: true })).page
 }
 
 const goods = (page: Page) => page.locator('.vm-page[data-route="pages/mall/productDetails"]')

@@ -130,15 +130,49 @@ export function useHarness(opts: HarnessOptions = {}): () => Harness {
   }
 }
 
-/** A page of the member, signed in by a fresh stored token, once the messaging socket is up. */
-export async function openSignedIn(h: Harness, memberId: number, opts: Parameters<Harness['open']>[0] = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await h.open(opts)
+const onTop = (route: string) => `.vm-page[data-route="${route}"]`
+
+export interface SignInOptions {
+  /** fields of the stored member beside its id; im_status is 0 unless given */
+  user?: Record<string, unknown>
+  /** further stored keys and their values */
+  stored?: Record<string, unknown>
+}
+
+/** Signs the member in on an open page by a fresh stored token; the app reads it at its next load. */
+export async function signInByStorage(h: Harness, page: Page, memberId: number, { user = {}, stored = {} }: SignInOptions = {}): Promise<string> {
   const token = issueLoginToken(h.server.ctx, memberId)
-  await page.evaluate(([t, id]) => {
-    localStorage.setItem('velmora:token', JSON.stringify({ v: t }))
-    localStorage.setItem('velmora:app_user', JSON.stringify({ v: { id, im_status: 1 } }))
-  }, [token, memberId] as const)
-  await page.reload()
-  await page.waitForFunction(() => (window as any).__velmora?.store.state.im.connected === true, null, { timeout: 20_000 })
+  await page.evaluate(({ token, id, user, stored }) => {
+    const put = (key: string, v: unknown) => localStorage.setItem(`velmora:${key}`, JSON.stringify({ v }))
+    put('token', token)
+    put('app_user', { id, im_status: 0, ...user })
+    for (const [key, v] of Object.entries(stored)) put(key, v)
+  }, { token, id: memberId, user, stored })
+  return token
+}
+
+export interface OpenSignedInOptions extends SignInOptions {
+  profile?: 'app' | 'h5'
+  os?: 'android' | 'ios' | 'web'
+  hash?: string
+  /** the messenger starts: the page reloads and waits for the messaging socket (the default) */
+  messenger?: boolean
+  /** without the messenger: reload at once; else the sign-in holds from the page's next load */
+  reload?: boolean
+  /** sign in once the first screen is up (it follows the address from then on) */
+  afterFirstScreen?: boolean
+  /** runs in every document of the context from the sign-in's reload on */
+  init?: () => void
+}
+
+/** A page of the member, signed in by a fresh stored token: by default once the messaging socket is up. */
+export async function openSignedIn(h: Harness, memberId: number, opts: OpenSignedInOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const { profile, os, hash, messenger = true, reload = false, afterFirstScreen = false, init, user, stored } = opts
+  const { context, page } = await h.open({ profile, os, hash })
+  if (init) await context.addInitScript(init)
+  if (afterFirstScreen) await page.locator(onTop('pages/ai/index')).waitFor()
+  await signInByStorage(h, page, memberId, { user: messenger ? { im_status: 1, ...user } : user, stored })
+  if (messenger || reload) await page.reload()
+  if (messenger) await page.waitForFunction(() => (window as any).__velmora?.store.state.im.connected === true, null, { timeout: 20_000 })
   return { context, page }
 }

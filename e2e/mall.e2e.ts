@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_MEMBERS } from '../server/routes/members'
-import { topRoute, useHarness, type Harness } from './harness'
+import { signInByStorage, topRoute, useHarness, type Harness } from './harness'
 
 const harness = useHarness()
 const member = DEMO_MEMBERS[0]
@@ -14,13 +14,7 @@ const HOME = onTop('pages/home/home')
 const CART = onTop('pages/mall/shopCar/shopCar')
 
 async function signIn(h: Harness, page: Page): Promise<void> {
-  const token = `e2e-mall-${Date.now()}-${Math.random().toString(36).slice(2)}`
-  h.server.ctx.db.prepare('INSERT INTO login_tokens (token, member_id) VALUES (?, ?)').run(token, member.id)
-  await page.evaluate(({ token, id, mobile }) => {
-    const put = (key: string, v: unknown) => localStorage.setItem(`velmora:${key}`, JSON.stringify({ v }))
-    put('token', token)
-    put('app_user', { id, mobile, im_status: 0 })
-  }, { token, id: member.id, mobile: member.mobile })
+  await signInByStorage(h, page, member.id, { user: { mobile: member.mobile } })
 }
 
 

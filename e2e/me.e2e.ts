@@ -3,8 +3,7 @@
 // own, back to the app), and the card moves on to the study.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { issueLoginToken } from '../server/routes/imAuth'
-import { useHarness, type Harness } from './harness'
+import { openSignedIn, useHarness, type Harness } from './harness'
 
 const harness = useHarness()
 const onTop = (route: string) => `.vm-page[data-route="${route}"]`
@@ -12,15 +11,8 @@ const MY = onTop('pages/my/my')
 const PROTOCOL = onTop('pages/my/distributor/protocol')
 
 async function signedIn(h: Harness, memberId: number, profile: 'app' | 'h5' = 'app'): Promise<Page> {
-  const { page } = await h.open({ profile, os: profile === 'app' ? 'android' : 'web' })
-  await page.locator(onTop('pages/ai/index')).waitFor()
-  const token = issueLoginToken(h.server.ctx, memberId)
-  await page.evaluate(({ token, id }) => {
-    const put = (key: string, v: unknown) => localStorage.setItem(`velmora:${key}`, JSON.stringify({ v }))
-    put('token', token)
-    put('app_user', { id, im_status: 0 })
-  }, { token, id: memberId })
-  return page
+  const os = profile === 'app' ? 'android' : 'web'
+  return (await openSignedIn(h, memberId, { profile, os, messenger: false, afterFirstScreen: true })).page
 }
 
 async function settled(page: Page, sel: string): Promise<void> {

@@ -7,23 +7,14 @@
 import { deflateSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { useHarness } from './harness'
-import { issueLoginToken } from '../server/routes/imAuth'
+import { openSignedIn, useHarness } from './harness'
 import { imSocketHub } from '../server/routes/imSocket'
 
 const h = useHarness()
 const CONV = 'single_10001_10002'
 
 async function signedIn(memberId: number, profile: 'app' | 'h5'): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await h().open({ profile, os: profile === 'app' ? 'android' : 'web' })
-  const token = issueLoginToken(h().server.ctx, memberId)
-  await page.evaluate(([t, id]) => {
-    localStorage.setItem('velmora:token', JSON.stringify({ v: t }))
-    localStorage.setItem('velmora:app_user', JSON.stringify({ v: { id, im_status: 1 } }))
-  }, [token, memberId] as const)
-  await page.reload()
-  await page.waitForFunction(() => (window as any).__velmora?.store.state.im.connected === true, null, { timeout: 20_000 })
-  return { context, page }
+  return openSignedIn(h(), memberId, { profile, os: profile === 'app' ? 'android' : 'web' })
 }
 
 async function openChat(page: Page, peer: string, title: string): Promise<void> {

@@ -8,27 +8,18 @@
 
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { useHarness } from './harness'
-import { issueLoginToken } from '../server/routes/imAuth'
+import { openSignedIn, useHarness } from './harness'
 import { MEDIA_CHAT_BROKEN_PICTURE, MEDIA_CHAT_CONV } from '../server/routes/imMediaChat'
 
 const h = useHarness()
 
 async function signedIn(memberId: number, opts: { cellular?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await h().open({ profile: 'app', os: 'android' })
-  if (opts.cellular) {
-    await context.addInitScript(() => {
+  return openSignedIn(h(), memberId, {
+    profile: 'app', os: 'android',
+    init: opts.cellular ? () => {
       Object.defineProperty(navigator, 'connection', { configurable: true, value: { type: 'cellular', effectiveType: '4g' } })
-    })
-  }
-  const token = issueLoginToken(h().server.ctx, memberId)
-  await page.evaluate(([t, id]) => {
-    localStorage.setItem('velmora:token', JSON.stringify({ v: t }))
-    localStorage.setItem('velmora:app_user', JSON.stringify({ v: { id, im_status: 1 } }))
-  }, [token, memberId] as const)
-  await page.reload()
-  await page.waitForFunction(() => (window as any).__velmora?.store.state.im.connected === true, null, { timeout: 20_000 })
-  return { context, page }
+    } : undefined,
+  })
 }
 
 async function openChat(page: Page, peer: string, title: string): Promise<void> {

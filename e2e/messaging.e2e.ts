@@ -6,8 +6,7 @@
 // page drives it.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { issueLoginToken } from '../server/routes/imAuth'
-import { topRoute, useHarness } from './harness'
+import { openSignedIn, topRoute, useHarness } from './harness'
 
 const harness = useHarness()
 const SINGLE = 'single_10001_10002'
@@ -16,17 +15,7 @@ interface Held { text?: string; status: number; msgId: string; seq: number; isSe
 
 /** Opens the app as a signed-in member (what a sign-in leaves in storage) and waits for its socket. */
 async function signedIn(memberId: number, profile: 'app' | 'h5'): Promise<Page> {
-  const h = harness()
-  const { page } = await h.open({ profile, os: profile === 'app' ? 'android' : 'web' })
-  const token = issueLoginToken(h.server.ctx, memberId)
-  await page.evaluate(({ id, token }) => {
-    const put = (key: string, v: unknown) => localStorage.setItem(`velmora:${key}`, JSON.stringify({ v }))
-    put('token', token)
-    put('app_user', { id, im_status: 1 })
-  }, { id: memberId, token })
-  await page.reload()
-  await page.waitForFunction(() => (window as any).__velmora?.store.state.im.connected === true, null, { timeout: 20_000 })
-  return page
+  return (await openSignedIn(harness(), memberId, { profile, os: profile === 'app' ? 'android' : 'web' })).page
 }
 
 const messagesOf = (page: Page): Promise<Held[]> => page.evaluate(conv =>

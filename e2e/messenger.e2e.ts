@@ -6,8 +6,7 @@ import { resolve } from 'node:path'
 import QRCode from 'qrcode'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { ARTIFACTS, topRoute, useHarness } from './harness'
-import { issueLoginToken } from '../server/routes/imAuth'
+import { ARTIFACTS, openSignedIn, topRoute, useHarness } from './harness'
 import { APPROVAL_GROUP, OPEN_GROUP } from '../server/routes/imDirectory'
 
 const qrText = (groupId: string) => `imgroup://group/join?group_id=${groupId}`
@@ -44,15 +43,7 @@ const tabPage = (page: Page) => page.locator('.vm-page[data-route="pages/im/inde
 
 /** A member signed in by the stored token and record, with the messenger started. */
 async function signedIn(memberId: number, profile: 'app' | 'h5' = 'app'): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await h().open({ profile })
-  const token = issueLoginToken(h().server.ctx, memberId)
-  await page.evaluate(([t, id]) => {
-    localStorage.setItem('velmora:token', JSON.stringify({ v: t }))
-    localStorage.setItem('velmora:app_user', JSON.stringify({ v: { id, im_status: 1 } }))
-  }, [token, memberId] as const)
-  await page.reload()
-  await page.waitForFunction(() => (window as any).__velmora?.store.state.im.connected === true, null, { timeout: 20_000 })
-  return { context, page }
+  return openSignedIn(h(), memberId, { profile })
 }
 
 async function openTab(page: Page): Promise<void> {

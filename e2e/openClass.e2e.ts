@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_MEMBERS } from '../server/routes/members'
 import { EXAM_QUESTIONS } from '../server/routes/openClass'
-import { ARTIFACTS, topRoute, useHarness, type Harness } from './harness'
+import { ARTIFACTS, signInByStorage, topRoute, useHarness, type Harness } from './harness'
 
 const harness = useHarness()
 const member = DEMO_MEMBERS.find(m => m.mobile === '13800000003')!
@@ -19,13 +19,7 @@ const RESULT = on('pages/my/distributor/examResult')
 const SHARE = on('pages/share/share')
 
 async function signIn(h: Harness, page: Page): Promise<void> {
-  const token = `e2e-distributor-${Date.now()}-${Math.random().toString(36).slice(2)}`
-  h.server.ctx.db.prepare('INSERT INTO login_tokens (token, member_id) VALUES (?, ?)').run(token, member.id)
-  await page.evaluate(({ token, id, mobile }) => {
-    const put = (key: string, v: unknown) => localStorage.setItem(`velmora:${key}`, JSON.stringify({ v }))
-    put('token', token)
-    put('app_user', { id, mobile, im_status: 0, is_zero_distributor: 0 })
-  }, { token, id: member.id, mobile: member.mobile })
+  await signInByStorage(h, page, member.id, { user: { mobile: member.mobile, is_zero_distributor: 0 } })
 }
 const video = (page: Page) => page.locator(`${DETAIL} video`)
 const toastText = (page: Page) => page.locator('.van-toast').last().textContent()

@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_MEMBERS } from '../server/routes/members'
 import { payableOf } from '../server/routes/pay'
-import { topRoute, useHarness, type Harness } from './harness'
+import { signInByStorage, topRoute, useHarness, type Harness } from './harness'
 
 const harness = useHarness()
 const member = DEMO_MEMBERS[0]
@@ -21,15 +21,7 @@ const OFFLINE = onTop('pages/payment/offlinePay')
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 async function signIn(h: Harness, page: Page): Promise<string> {
-  const token = `e2e-orders-${Date.now()}-${Math.random().toString(36).slice(2)}`
-  h.server.ctx.db.prepare('INSERT INTO login_tokens (token, member_id) VALUES (?, ?)').run(token, member.id)
-  await page.evaluate(({ token, id, mobile }) => {
-    const put = (key: string, v: unknown) => localStorage.setItem(`velmora:${key}`, JSON.stringify({ v }))
-    put('token', token)
-    put('app_user', { id, mobile, im_status: 0, safe_password_status: 1 })
-    put('safe_password_status', 1)
-  }, { token, id: member.id, mobile: member.mobile })
-  return token
+  return signInByStorage(h, page, member.id, { user: { mobile: member.mobile, safe_password_status: 1 }, stored: { safe_password_status: 1 } })
 }
 
 const orderIdOf = (h: Harness, tag: string) =>

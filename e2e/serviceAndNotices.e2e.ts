@@ -2,20 +2,14 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_MEMBERS } from '../server/routes/members'
-import { topRoute, useHarness, type Harness } from './harness'
+import { signInByStorage, topRoute, useHarness, type Harness } from './harness'
 
 const harness = useHarness()
 const onTop = (route: string) => `.vm-page[data-route="${route}"]`
 const member = DEMO_MEMBERS[0]
 
 async function signIn(h: Harness, page: Page): Promise<void> {
-  const token = `e2e-service-${Date.now()}-${Math.random().toString(36).slice(2)}`
-  h.server.ctx.db.prepare('INSERT INTO login_tokens (token, member_id) VALUES (?, ?)').run(token, member.id)
-  await page.evaluate(({ token, id, mobile }) => {
-    const put = (key: string, v: unknown) => localStorage.setItem(`velmora:${key}`, JSON.stringify({ v }))
-    put('token', token)
-    put('app_user', { id, mobile, username: mobile, nick_name: '林晓', im_status: 0 })
-  }, { token, id: member.id, mobile: member.mobile })
+  await signInByStorage(h, page, member.id, { user: { mobile: member.mobile, username: member.mobile, nick_name: '林晓' } })
 }
 
 describe('settings', () => {

@@ -2,18 +2,13 @@
 // in Chromium (app profile, Android).
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { topRoute, useHarness, type Harness } from './harness'
+import { signInByStorage, topRoute, useHarness, type Harness } from './harness'
 
 const harness = useHarness()
 const onTop = (route: string) => `.vm-page[data-route="${route}"]`
 
 async function signIn(h: Harness, page: Page, memberId: number): Promise<void> {
-  const token = `e2e-stores-${memberId}-${Date.now()}-${Math.random().toString(36).slice(2)}`
-  h.server.ctx.db.prepare('INSERT INTO login_tokens (token, member_id) VALUES (?, ?)').run(token, memberId)
-  await page.evaluate(({ token, id }) => {
-    localStorage.setItem('velmora:token', JSON.stringify({ v: token }))
-    localStorage.setItem('velmora:app_user', JSON.stringify({ v: { id, im_status: 0 } }))
-  }, { token, id: memberId })
+  await signInByStorage(h, page, memberId)
 }
 
 async function openAs(h: Harness, memberId: number, hash: string): Promise<{ context: BrowserContext; page: Page }> {

@@ -5,23 +5,15 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { writeFinance } from '../server/routes/finance'
 import { issueLoginToken } from '../server/routes/imAuth'
-import { topRoute, useHarness, type Harness } from './harness'
+import { openSignedIn, topRoute, useHarness, type Harness } from './harness'
 
 const harness = useHarness()
 const onTop = (route: string) => `.vm-page[data-route="${route}"]`
 const FORM = onTop('pages/transfer/index')
 
 async function signedIn(h: Harness, memberId: number, profile: 'app' | 'h5'): Promise<Page> {
-  const { page } = await h.open({ profile, os: profile === 'app' ? 'android' : 'web' })
-  await page.locator(onTop('pages/ai/index')).waitFor()
-  const token = issueLoginToken(h.server.ctx, memberId)
-  await page.evaluate(({ token, id }) => {
-    const put = (key: string, v: unknown) => localStorage.setItem(`velmora:${key}`, JSON.stringify({ v }))
-    put('token', token)
-    put('app_user', { id, im_status: 0 })
-    put('safe_password_status', 1)
-  }, { token, id: memberId })
-  return page
+  const os = profile === 'app' ? 'android' : 'web'
+  return (await openSignedIn(h, memberId, { profile, os, messenger: false, afterFirstScreen: true, stored: { safe_password_status: 1 } })).page
 }
 
 describe('wallet in Chromium', () => {

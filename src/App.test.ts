@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createAppObject, createLeastPorts, type AppPorts } from './App'
+import { createAppObject, createLeastPorts } from './App'
+import type { AppPorts } from './appPorts'
 import { createTestContext } from './test/appContext'
 import { pageTable } from './config/pageTable'
 

@@ -3,25 +3,7 @@
 import type { Platform } from '@/platform'
 import type { RootStore } from '@/store'
 import type { Logger } from '@/platform/logger'
-
-export interface NotificationInfo { convId: string; call: boolean }
-
-/** What the app object uses of the subsystems that come after the frame. */
-export interface AppPorts {
-  keepAlive: {
-    fixKeyboardBg(): void
-    /** the tapped notification from the launch arguments, handed out once */
-    consumeNotificationInfo(): NotificationInfo | null
-  }
-  installCallFloatBall(): void
-  getCallManager(): { resumeCall(): void | Promise<void> }
-  update: {
-    /** the member chose not to update in this run */
-    isSkipped(): boolean
-    checkAppUpdate(): Promise<boolean>
-    showUpdatePanel(): void
-  }
-}
+import type { AppPorts } from '@/appPorts'
 
 export interface AppDeps {
   platform: Platform

@@ -3,7 +3,7 @@
 // cache, the keep-alive bridge and the socket, and the ports the state module `im` runs on.
 // One per context: asking again for the same context answers the same core.
 
-import type { AppPorts } from '@/App'
+import type { AppPorts } from '@/appPorts'
 import type { AppContext } from '@/context'
 import { createBrowserFs } from '@/platform/fs/browser'
 import type { DocFs } from '@/platform/fs'

@@ -4,7 +4,7 @@
 // nothing. The order confirmation takes the default address through setCurOrderAddress.
 
 import type { AppContext } from '@/context'
-import type { DeliveryAddress } from '@/store'
+import type { DeliveryAddress } from '@/appPorts'
 import { apiPaths } from '@/utils/apiPaths'
 import type { ApiReply } from '@/utils/request'
 import { BaseController, controllerOf, type ControllerDeps } from './BaseController'

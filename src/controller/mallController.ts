@@ -3,7 +3,7 @@
 // answers nothing, which callers treat like false.
 
 import type { AppContext } from '@/context'
-import type { OrderPreview } from '@/store'
+import type { OrderPreview } from '@/appPorts'
 import { apiPaths } from '@/utils/apiPaths'
 import { BaseController, controllerOf, type ControllerDeps } from './BaseController'
 

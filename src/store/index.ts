@@ -9,43 +9,9 @@ import type { ImModuleDeps } from './im/runtime'
 import { createImState, type ImState } from './im/state'
 import { createImGetters } from './im/getters'
 import { createCallState, type CallState } from './call/state'
+import type { DeliveryAddress, OrderPreview, RootState, UpdateInfo } from '@/appPorts'
 
-/** The value the store starts with, before any update check. */
-export interface InitialUpdateInfo {
-  version: string
-  msg: string
-  host: string
-}
-
-/** What an update check found: a full app or a resource package, and where to get it. */
-export interface CheckedUpdateInfo {
-  update_url: string
-  /** true for a full app on iOS: the address is the app store's */
-  update_ios_app: boolean
-  version: string
-  contents: string
-  /** Base64 signature of the package bytes */
-  signature: string
-}
-
-export type UpdateInfo = InitialUpdateInfo | CheckedUpdateInfo
-
-/** The confirmed order handed from goods details or the cart to the order confirmation. */
-export type OrderPreview = Record<string, unknown>
-/** One delivery address as the address list returns it. */
-export type DeliveryAddress = Record<string, unknown> & { is_default?: number | string }
-
-export interface RootState {
-  platform: string
-  isAppMount: boolean
-  update_alert_show: boolean
-  update_progress_show: boolean
-  update_progress_percent: number
-  update_info: UpdateInfo
-  goodsInfo: OrderPreview
-  curOrderAddress: DeliveryAddress | null | undefined
-  imStatus: number
-}
+export type { CheckedUpdateInfo, DeliveryAddress, InitialUpdateInfo, OrderPreview, RootState, UpdateInfo } from '@/appPorts'
 
 /** The root fields with the modules' state beside them, as pages read it. */
 export type AppState = RootState & { im: ImState; call: CallState }

@@ -13,7 +13,7 @@ import type { Device } from '@/platform/device'
 import type { Http, HttpReply, HttpRequest } from '@/platform/http'
 import type { Shell } from '@/platform/shell/types'
 import type { Storage, StoredValue } from '@/platform/storage'
-import type { RootStore } from '@/store'
+import type { RootStorePort } from '@/appPorts'
 import { pageUrl } from '@/platform/shell/url'
 import { apiBase } from './apiBase'
 import { SK_LANG, SK_NET_CONNECTED, SK_TOKEN, SK_X_DEVICE } from './storageKeys'
@@ -52,7 +52,7 @@ export interface RequestLayerDeps {
   clock: Pick<Clock, 'setTimeout'>
   shell: Pick<Shell, 'showLoading' | 'hideLoading' | 'showToast' | 'hideToast' | 'reLaunch'>
   device: Pick<Device, 'network' | 'getSystemInfoSync'>
-  store: Pick<RootStore, 'commit'>
+  store: Pick<RootStorePort, 'commit'>
   /** the configured root of the platform REST service; requests go to baseUrl + "/api" + path */
   baseUrl: string
   /** translation facility for the layer's own toasts */

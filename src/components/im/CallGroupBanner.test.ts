@@ -2,9 +2,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { installCallModule } from '@/store/call'
 import { flush } from '@/test/appContext'
-import type { ActiveCall } from './chatServices'
-import { createTestChatServices } from './chat-page/testkit'
-import { mountWidget } from './testMount'
+import type { ActiveCall } from '@/utils/im/call/records'
+import { createTestChatServices } from './chat-page/test-support/testkit'
+import { mountWidget } from './test-support/testMount'
 import CallGroupBanner from './CallGroupBanner.vue'
 
 let unmount: (() => void) | null = null

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import { flush } from '@/test/appContext'
-import { mountWidget } from './testMount'
+import { mountWidget } from './test-support/testMount'
 import ContactPicker from './ContactPicker.vue'
 
 let unmount: (() => void) | null = null

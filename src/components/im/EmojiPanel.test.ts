@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
-import { mountWidget } from './testMount'
+import { mountWidget } from './test-support/testMount'
 import EmojiPanel from './EmojiPanel.vue'
 
 let unmount: (() => void) | null = null

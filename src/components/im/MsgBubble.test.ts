@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flush } from '@/test/appContext'
 import type { ImMessage } from '@/utils/im/records'
-import { mountWidget, type WidgetMountOptions } from './testMount'
+import { mountWidget, type WidgetMountOptions } from './test-support/testMount'
 import MsgBubble from './MsgBubble.vue'
 
 const mounted: Array<{ unmount(): void }> = []

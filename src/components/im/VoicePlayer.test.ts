@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flush } from '@/test/appContext'
-import { mountWidget } from './testMount'
+import { mountWidget } from './test-support/testMount'
 import VoicePlayer from './VoicePlayer.vue'
 
 let unmount: (() => void) | null = null

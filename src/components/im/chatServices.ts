@@ -26,30 +26,8 @@ import type { Recorder } from '@/platform/recorder'
 import type { Documents } from '@/platform/documents'
 import { KEEP_ALIVE_PLUGIN_NAME, type KeepAlivePlugin } from '@/platform/keepAlive'
 import { createBrowserRecorder } from '@/platform/recorder/browser'
-
-/** A call running in a conversation, as the call service reports it. */
-export interface ActiveCall {
-  call_id?: string
-  conv_id?: string
-  call_type?: number
-  conv_type?: number
-  status?: string
-  member_count?: number
-  members?: unknown[]
-  inviter?: string
-  [field: string]: unknown
-}
-
-export interface StartCallOptions {
-  convType: 1 | 2
-  callType: number
-  convId: string
-  targetId?: string
-  peerId?: string
-  peerName?: string
-  groupId?: string
-  invitees?: string[]
-}
+import type { ActiveCall } from '@/utils/im/call/records'
+import type { StartCallOptions } from '@/utils/im/call/manager'
 
 /** What the chat screens call on the call manager. */
 export interface ChatCallManager {

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { flush } from '@/test/appContext'
 import type { ImConversation, ImFriend } from '@/utils/im/records'
-import { mountWidget } from './testMount'
+import { mountWidget } from './test-support/testMount'
 import ConvItem from './ConvItem.vue'
 import FriendItem from './FriendItem.vue'
 import ImConfirm from './ImConfirm.vue'

@@ -1,45 +1,11 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startStandin, type StandinServer } from '../../../server/app'
-import { createTestContext, flush, mountApp, type TestContext } from '@/test/appContext'
-import type { HttpRequest } from '@/platform/http'
+import { describe, expect, it } from 'vitest'
+import { flush } from '@/test/appContext'
+import { until, useCountedPages, useStandinServer } from '@/test/standinPages'
 import Home from './home.vue'
 
-let server: StandinServer
-beforeAll(async () => {
-  server = await startStandin()
-  server.ctx.db.prepare('INSERT INTO login_tokens (token, member_id) VALUES (?, ?)').run('home-10004', 10004)
-})
-afterAll(async () => { await server.close() })
-
-let mounted: { unmount(): void } | null = null
-let pending = 0
-afterEach(async () => {
-  // the shows' requests finish before the page goes, so none is cut off by the server closing
-  await until(() => pending === 0)
-  mounted?.unmount()
-  mounted = null
-})
-
-async function until(cond: () => boolean): Promise<void> {
-  const end = Date.now() + 5000
-  while (!cond() && Date.now() < end) await new Promise(r => setTimeout(r, 5))
-  expect(cond()).toBe(true)
-}
-
-function setup() {
-  const tc: TestContext = createTestContext({ config: { baseUrl: server.url }, stored: { token: 'home-10004' } })
-  const sent: URL[] = []
-  const http = tc.platform.http
-  const request = http.request.bind(http)
-  http.request = ((r: HttpRequest) => {
-    sent.push(new URL(r.url))
-    pending++
-    return request(r).finally(() => { pending-- })
-  }) as typeof http.request
-  mounted = mountApp(tc, { 'pages/home/home': Home })
-  return { tc, sent }
-}
+const server = useStandinServer({}, { token: 'home-10004', memberId: 10004 })
+const { setup } = useCountedPages(server, { 'pages/home/home': Home }, { token: 'home-10004' })
 
 const home = () => document.querySelector<HTMLElement>('.vm-page[data-route="pages/home/home"]')!
 const ids = (sel: string) => [...home().querySelectorAll(`${sel} [data-test="goods-card"] .goods-card__name`)].map(e => e.textContent)

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, mountApp } from '@/test/appContext'
 import type { RootStore } from '@/store'
 import { CHAT_SERVICES } from '@/components/im/chatServices'
-import { conv, createRecordingStore, createTestChatServices, msg } from '@/components/im/chat-page/testkit'
+import { conv, createRecordingStore, createTestChatServices, msg } from '@/components/im/chat-page/test-support/testkit'
 import ChatPage from './chat.vue'
 
 const mounted: Array<{ unmount(): void }> = []

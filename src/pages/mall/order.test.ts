@@ -1,32 +1,15 @@
 // @vitest-environment happy-dom
 // The order confirmation on the real page stack against the stand-in services; time is driven.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startStandin, type StandinServer } from '../../../server/app'
+import { describe, expect, it } from 'vitest'
 import { payableOf } from '../../../server/routes/pay'
 import { checkoutModules } from '@/components/checkout/checkoutStandin'
-import { createTestContext, flush, mountApp } from '@/test/appContext'
-import { createFetchHttp, type Http, type HttpRequest } from '@/platform/http'
+import { useRecordedPages, useStandinServer } from '@/test/standinPages'
 import { pageUrl } from '@/platform/shell/url'
 import OrderPage from './order.vue'
 
 const TOKEN = 'order-test-token'
-let server: StandinServer
-let unmount: (() => void) | undefined
-const inflight = new Set<Promise<unknown>>()
-
-beforeAll(async () => {
-  server = await startStandin({ modules: checkoutModules })
-  server.ctx.db.prepare('INSERT INTO login_tokens (token, member_id) VALUES (?, ?)').run(TOKEN, 10001)
-})
-afterAll(async () => { await server.close() })
-afterEach(async () => {
-  vi.useRealTimers()
-  await Promise.allSettled([...inflight])
-  unmount?.()
-  unmount = undefined
-  server.ctx.faults.clear()
-  server.ctx.db.prepare('DELETE FROM member_inviters').run()
-})
+const server = useStandinServer({ modules: checkoutModules }, { token: TOKEN, memberId: 10001 })
+const mountRecorded = useRecordedPages(server, () => { server.ctx.db.prepare('DELETE FROM member_inviters').run() })
 
 type Query = Record<string, string>
 
@@ -37,49 +20,14 @@ async function previewOf(params: Query) {
 
 async function openOrder(params: Query, query: Query, opts: { stored?: Record<string, unknown> } = {}) {
   const preview = await previewOf(params)
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-  const requests: HttpRequest[] = []
-  const replied: HttpRequest[] = []
-  const real = createFetchHttp()
-  const http: Http = {
-    request: <T>(req: HttpRequest) => {
-      requests.push(req)
-      const p = real.request<T>(req).finally(() => { replied.push(req); inflight.delete(p) })
-      inflight.add(p)
-      return p
-    },
-  }
-  const tc = createTestContext({ http, config: { baseUrl: server.url },
-    stored: { token: TOKEN, orderParams: JSON.stringify(params), ...opts.stored } })
-  const mounted = mountApp(tc, { 'pages/mall/order': OrderPage })
-  unmount = mounted.unmount
+  const { tc, q, qa, until, tap, sent, answered, advance, top: topPage, toasts } = mountRecorded({ 'pages/mall/order': OrderPage },
+    { token: TOKEN, orderParams: JSON.stringify(params), ...opts.stored })
   // What goods details or the cart do before they open the page.
   tc.store.commit('setGoodsInfo', preview)
   await tc.shell.reLaunch(pageUrl('pages/mall/order', query))
 
-  const q = <T extends Element = HTMLElement>(sel: string) => mounted.root.querySelector<T>(sel)
-  const qa = (sel: string) => [...mounted.root.querySelectorAll<HTMLElement>(sel)]
-  const until = async (cond: () => unknown, what = 'condition') => {
-    for (let i = 0; i < 400; i++) {
-      if (cond()) return
-      await new Promise(r => setImmediate(r))
-      await flush(2)
-    }
-    throw new Error(`timed out waiting for ${what}`)
-  }
-  const tap = async (sel: string) => {
-    const el = q(sel)
-    if (!el) throw new Error(`no ${sel}`)
-    el.click()
-    await flush()
-  }
-  const path = (r: HttpRequest) => new URL(r.url).pathname
-  const sent = (p: string) => requests.filter(r => path(r) === `/api${p}`)
-  const answered = (p: string) => replied.filter(r => path(r) === `/api${p}`).length
   const addBodies = () => sent('/mall/order/add').map(r => Object.fromEntries(new URLSearchParams(r.body ?? '')))
-  const advance = async (ms: number) => { await vi.advanceTimersByTimeAsync(ms); await flush() }
-  const top = () => tc.shell.getCurrentPages().at(-1)!
-  const toasts = () => tc.ui.toasts()
+  const top = () => topPage()!
   /** a dialog's content is kept once rendered; a hidden dialog is not shown */
   const isShown = (sel: string) => {
     const popup = q(sel)?.closest<HTMLElement>('.van-popup')

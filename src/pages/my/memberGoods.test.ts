@@ -1,49 +1,21 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startStandin, type StandinServer } from '../../../server/app'
-import { createTestContext, mountApp, type TestContext } from '@/test/appContext'
-import type { HttpRequest } from '@/platform/http'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { until, useCountedPages, useStandinServer } from '@/test/standinPages'
 import MyHistory from './myHistory.vue'
 import GoodsCollect from './goodsCollect.vue'
 import Zone from '../mall/sub.vue'
 
-let server: StandinServer
-beforeAll(async () => {
-  server = await startStandin()
-  server.ctx.db.prepare('INSERT INTO login_tokens (token, member_id) VALUES (?, ?)').run('mine-10002', 10002)
+const server = useStandinServer({}, { token: 'mine-10002', memberId: 10002 })
+beforeAll(() => {
   const put = server.ctx.db.prepare('INSERT INTO goods_history (member_id, goods_id, seen_at) VALUES (10002, ?, ?)')
   put.run(7, 1)
   put.run(13, 2)
   server.ctx.db.prepare('INSERT INTO goods_favourites (member_id, goods_id) VALUES (10002, 2)').run()
 })
-afterAll(async () => { await server.close() })
-
-let mounted: { unmount(): void } | null = null
-let pending = 0
-afterEach(async () => {
-  await until(() => pending === 0)
-  mounted?.unmount()
-  mounted = null
-})
-
-async function until(cond: () => boolean): Promise<void> {
-  const end = Date.now() + 5000
-  while (!cond() && Date.now() < end) await new Promise(r => setImmediate(r))
-  expect(cond()).toBe(true)
-}
+const counted = useCountedPages(server, { 'pages/my/myHistory': MyHistory, 'pages/my/goodsCollect': GoodsCollect, 'pages/mall/sub': Zone })
 
 function setup(token = 'mine-10002') {
-  const tc: TestContext = createTestContext({ config: { baseUrl: server.url }, stored: token ? { token } : {} })
-  const sent: URL[] = []
-  const http = tc.platform.http
-  const request = http.request.bind(http)
-  http.request = ((r: HttpRequest) => {
-    sent.push(new URL(r.url))
-    pending++
-    return request(r).finally(() => { pending-- })
-  }) as typeof http.request
-  mounted = mountApp(tc, { 'pages/my/myHistory': MyHistory, 'pages/my/goodsCollect': GoodsCollect, 'pages/mall/sub': Zone })
-  return { tc, sent }
+  return counted.setup(token ? { token } : {})
 }
 
 const top = () => [...document.querySelectorAll<HTMLElement>('.vm-page')].find(p => p.style.display !== 'none')!

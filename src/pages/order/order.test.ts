@@ -1,18 +1,13 @@
 // @vitest-environment happy-dom
 // The order list on the real page stack against the stand-in orders; time is driven.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startStandin, type StandinServer } from '../../../server/app'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openPage, type OpenedPage } from '@/components/order/pageTestkit'
+import { useStandinServer } from '@/test/standinPages'
 import { pageUrl } from '@/platform/shell/url'
 import OrderPage from './order.vue'
 
-let server: StandinServer
+const server = useStandinServer({ testHooks: true }, { token: 'page-test-token', memberId: 10001 })
 let page: OpenedPage | undefined
-beforeAll(async () => {
-  server = await startStandin({ testHooks: true })
-  server.ctx.db.prepare('INSERT INTO login_tokens (token, member_id) VALUES (?, ?)').run('page-test-token', 10001)
-})
-afterAll(async () => { await server.close() })
 afterEach(async () => {
   await page?.close()
   page = undefined

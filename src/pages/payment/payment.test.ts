@@ -1,37 +1,20 @@
 // @vitest-environment happy-dom
 // The cashier on the real page stack against the stand-in cashier service; time is driven.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startStandin, type StandinServer } from '../../../server/app'
+import { describe, expect, it } from 'vitest'
 import { membersModule } from '../../../server/routes/members'
 import { createPayable, payModule, setOnlineChannel, settlePayment, type PayableInput } from '../../../server/routes/pay'
 import { clearPayPasswordTries } from '../../../server/routes/payPasswordCheck'
-import { createTestContext, flush, mountApp } from '@/test/appContext'
-import { createFetchHttp, type Http, type HttpRequest } from '@/platform/http'
+import { flush } from '@/test/appContext'
+import { useRecordedPages, useStandinServer } from '@/test/standinPages'
 import { PAY_FACILITY } from '@/platform/pay'
 import { createStandinPay, type StandinPayOptions } from '@/platform/pay/standin'
 import { pageUrl } from '@/platform/shell/url'
 import PaymentPage from './payment.vue'
 
 const TOKEN = 'cashier-test-token'
-let server: StandinServer
 let seq = 0
-let unmount: (() => void) | undefined
-/** requests still on their way when a case ends are awaited, so none outlives the server */
-const inflight = new Set<Promise<unknown>>()
-
-beforeAll(async () => {
-  server = await startStandin({ modules: [membersModule, payModule] })
-  server.ctx.db.prepare('INSERT INTO login_tokens (token, member_id) VALUES (?, ?)').run(TOKEN, 10001)
-})
-afterAll(async () => { await server.close() })
-afterEach(async () => {
-  vi.useRealTimers()
-  await Promise.allSettled([...inflight])
-  unmount?.()
-  unmount = undefined
-  server.ctx.faults.clear()
-  vi.useRealTimers()
-})
+const server = useStandinServer({ modules: [membersModule, payModule] }, { token: TOKEN, memberId: 10001 })
+const mountRecorded = useRecordedPages(server)
 
 const db = () => server.ctx.db
 function resetMember(): void {
@@ -56,59 +39,22 @@ interface OpenOptions {
 
 async function openCashier(opts: OpenOptions = {}) {
   resetMember()
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
   const sn = `C${++seq}`
   createPayable(db(), { order_sn: sn, payment_type: 'shop', member_id: 10001, amount_fen: opts.fen ?? 12800, ...opts.order })
   opts.before?.(sn)
-  const requests: HttpRequest[] = []
-  const real = createFetchHttp()
-  const replied: HttpRequest[] = []
-  const http: Http = {
-    request: <T>(req: HttpRequest) => {
-      requests.push(req)
-      const p = real.request<T>(req).finally(() => { replied.push(req); inflight.delete(p) })
-      inflight.add(p)
-      return p
-    },
-  }
-  const tc = createTestContext({ http, config: { baseUrl: server.url },
-    stored: { token: TOKEN, safe_password_status: 1, ...opts.stored } })
+  const { tc, app, q, until, tap, sent, answered, advance, top, toasts } = mountRecorded({ 'pages/payment/payment': PaymentPage },
+    { token: TOKEN, safe_password_status: 1, ...opts.stored })
   const pay = createStandinPay(opts.pay)
-  const mounted = mountApp(tc, { 'pages/payment/payment': PaymentPage })
-  unmount = mounted.unmount
-  mounted.app.provide(PAY_FACILITY, pay.facility)
+  app.provide(PAY_FACILITY, pay.facility)
   await tc.shell.reLaunch(pageUrl('pages/payment/payment', { order_sn: sn, price: opts.price ?? '1.00', area_code: opts.area ?? 'shop' }))
 
-  const q = <T extends Element = HTMLElement>(sel: string) => mounted.root.querySelector<T>(sel)
-  const until = async (cond: () => unknown, what = 'condition') => {
-    // a real-time bound: the stand-in checks the pay password off the thread
-    for (const end = Date.now() + 5000; Date.now() < end;) {
-      if (cond()) return
-      await new Promise(r => setImmediate(r))
-      await flush(2)
-    }
-    throw new Error(`timed out waiting for ${what}`)
-  }
-  const tap = async (sel: string) => {
-    const el = q(sel)
-    if (!el) throw new Error(`no ${sel}`)
-    el.click()
-    await flush()
-  }
-  const pathOf = (r: HttpRequest) => new URL(r.url).pathname
-  const sent = (path: string) => requests.filter(r => pathOf(r) === `/api${path}`)
-  /** requests to a path whose reply (or failure) has reached the app */
-  const answered = (path: string) => replied.filter(r => pathOf(r) === `/api${path}`).length
   const submits = () => sent('/pay/submit').map(r => JSON.parse(r.body ?? '{}'))
   const typePassword = async (digits: string) => { for (const d of digits) await tap(`.number-keyboard [data-key="${d}"]`) }
-  const top = () => tc.shell.getCurrentPages().at(-1)
-  const toasts = () => tc.ui.toasts()
   const popupStatus = () => q('.pay-result-popup__body')?.getAttribute('data-status') ?? null
   const isPopupShown = () => {
     const el = q<HTMLElement>('.pay-result-popup')
     return Boolean(el && el.style.display !== 'none')
   }
-  const advance = async (ms: number) => { await vi.advanceTimersByTimeAsync(ms); await flush() }
 
   if (opts.waitForList !== false) await until(() => q('[data-coin]'), 'the method list')
   return { tc, pay, sn, q, until, tap, sent, answered, submits, typePassword, top, toasts, popupStatus, isPopupShown, advance }

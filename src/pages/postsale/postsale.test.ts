@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 // The after-sale pages, the reviews list and the parcel pages on the real page stack against the stand-in.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
-import { startStandin, type StandinServer } from '../../../server/app'
 import type { PagePath } from '@/config/pageTable'
 import { openPage, type OpenedPage } from '@/components/order/pageTestkit'
+import { useStandinServer } from '@/test/standinPages'
 import { pageUrl } from '@/platform/shell/url'
 import PostsaleList from './list.vue'
 import PostsaleApply from './apply.vue'
@@ -13,13 +13,8 @@ import ReviewList from '../assess/list.vue'
 import LogisticsList from '../logistics/list.vue'
 import LogisticsDetails from '../logistics/details.vue'
 
-let server: StandinServer
+const server = useStandinServer({ testHooks: true }, { token: 'page-test-token', memberId: 10001 })
 let page: OpenedPage | undefined
-beforeAll(async () => {
-  server = await startStandin({ testHooks: true })
-  server.ctx.db.prepare('INSERT INTO login_tokens (token, member_id) VALUES (?, ?)').run('page-test-token', 10001)
-})
-afterAll(async () => { await server.close() })
 afterEach(async () => {
   await page?.close()
   page = undefined

@@ -4,11 +4,11 @@ import { createStore } from 'vuex'
 import { createClock } from '@/platform/clock'
 import { createLogger } from '@/platform/logger'
 import type { ImDb } from '@/utils/im/db'
-import { makeImDbFixture, tempNodeFs } from '@/utils/im/db/testkit'
+import { makeImDbFixture, tempNodeFs } from '@/utils/im/db/test-support/testkit'
 import { createImServices, type ImServices } from '@/utils/im/services'
 import { startImHarness, type ImHarness } from '@/utils/im/standinHarness'
 import { createImModule, imLogoutPlugin, type ImCorePorts, type ImModuleDeps } from '.'
-import { conv, corePorts, friend, makeImStore, msg } from './testkit'
+import { conv, corePorts, friend, makeImStore, msg } from './test-support/testkit'
 
 const lines: unknown[][] = []
 const logger = createLogger('[IM]', (_level, line) => { lines.push(line) })

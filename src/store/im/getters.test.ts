@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createNameSort } from '@/utils/im/nameSort'
-import { conv, friend, group, makeImStore, msg } from './testkit'
+import { conv, friend, group, makeImStore, msg } from './test-support/testkit'
 
 describe('im getters', () => {
   it('groupedFriends buckets by initial with "#" last, sorts each bucket on a copy and skips friends without id', () => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { insertMessage, resolveConv } from '../../../server/routes/imData'
 import { MSG_STATUS } from '@/utils/im/constants'
-import { pushed, settle, startIm, startRig, type Rig } from './rig'
-import { msg } from './testkit'
+import { pushed, settle, startIm, startRig, type Rig } from './test-support/rig'
+import { msg } from './test-support/testkit'
 
 let rig: Rig
 beforeEach(async () => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MSG_STATUS } from '@/utils/im/constants'
 import type { ImSocketHandlers } from '@/utils/im/ws'
-import { pushed, settle, startIm, startRig, type Rig } from './rig'
-import { msg } from './testkit'
+import { pushed, settle, startIm, startRig, type Rig } from './test-support/rig'
+import { msg } from './test-support/testkit'
 
 // Frames as a hostile peer or a forged link could send them, through the socket's real handler
 // table into a real store: nothing may throw, reject unhandled, touch Object.prototype or add rows.

@@ -6,7 +6,7 @@ import type { ImMessage } from '@/utils/im/records'
 import { convIndexOf } from './conversationMutations'
 import { locateMessage } from './messageMutations'
 import { messageIndexOf } from './messageIndex'
-import { conv, friend, makeImStore, msg } from './testkit'
+import { conv, friend, makeImStore, msg } from './test-support/testkit'
 import { createImModule, type ImState } from '.'
 
 /** A small seeded generator, so a failing sequence can be replayed. */

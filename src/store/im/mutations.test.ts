@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { MSG_STATUS } from '@/utils/im/constants'
 import type { ImConversation, ImMessage } from '@/utils/im/records'
 import { createImState, migrateConvId } from '.'
-import { conv, friend, group, makeImStore, msg } from './testkit'
+import { conv, friend, group, makeImStore, msg } from './test-support/testkit'
 
 const { SENDING, SUCCESS, FAILED, RECALLED } = MSG_STATUS
 const ids = (list: { conv_id: string }[]) => list.map(c => c.conv_id)

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MSG_TYPE } from '@/utils/im/constants'
 import type { ImGroupMember } from '@/utils/im/records'
-import { startIm, startRig, type Rig } from './rig'
-import { conv, msg } from './testkit'
+import { startIm, startRig, type Rig } from './test-support/rig'
+import { conv, msg } from './test-support/testkit'
 
 let rig: Rig
 beforeEach(async () => {

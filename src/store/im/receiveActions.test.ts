@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MSG_STATUS, MSG_TYPE } from '@/utils/im/constants'
-import { pushed, settle, startIm, startRig, type Rig } from './rig'
-import { msg } from './testkit'
+import { pushed, settle, startIm, startRig, type Rig } from './test-support/rig'
+import { msg } from './test-support/testkit'
 
 let rig: Rig
 beforeEach(async () => {

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { makeFriends } from '../../../server/routes/imData'
 import { ACK_TIMEOUT_MS } from '@/utils/im/ackTimers'
 import { MSG_STATUS } from '@/utils/im/constants'
-import { startIm, startRig, type Rig } from './rig'
-import { msg } from './testkit'
+import { startIm, startRig, type Rig } from './test-support/rig'
+import { msg } from './test-support/testkit'
 
 let rig: Rig
 beforeEach(async () => {

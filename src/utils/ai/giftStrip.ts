@@ -4,7 +4,6 @@
 import type { RequestLayer } from '@/utils/request'
 import { isOkCode } from '@/utils/request'
 import { articleUnread, mallGoodsList } from '@/utils/firstScreenPaths'
-import type { AiTabState } from './tabState'
 
 /** One goods row of the mall's goods list. */
 export interface GoodsListItem {
@@ -69,7 +68,8 @@ export function recIndicatorOffset(scrollLeft: number, rowWidth: number, scrollW
 export const isRecScrollable = (rowWidth: number, viewWidth: number) => rowWidth - viewWidth > SCROLLABLE_SLACK_PX
 
 export interface GiftStripDeps {
-  state: Pick<AiTabState, 'giftList' | 'unread'>
+  /** the fields of the tab's state the strip fills */
+  state: { giftList: GoodsListItem[]; unread: number }
   request: Pick<RequestLayer, 'apiGet'>
 }
 

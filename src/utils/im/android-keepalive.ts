@@ -8,7 +8,7 @@
 // Notifications and the Android badge wait for the first connect of the run: before it the
 // member has no link, and nothing reaches the plug-in.
 
-import type { AppPorts } from '@/App'
+import type { AppPorts } from '@/appPorts'
 import type { LaunchArgs } from '@/platform/device'
 import type { EventBus } from '@/platform/events'
 import type { Logger } from '@/platform/logger'
@@ -16,7 +16,7 @@ import { createLogger } from '@/platform/logger'
 import type { KeepAlivePlugin, KeepAliveStatus } from '@/platform/keepAlive'
 import { toText } from './rows'
 import type { ImToken } from './token'
-import { buildImSocketUrl, dispatchFrame, parseFrame, type ImSocketHandlers, type SocketFrame } from './ws'
+import { buildImSocketUrl, dispatchFrame, parseFrame, type ImSocketHandlers, type KeepAliveLink } from './ws'
 
 export const KEEP_ALIVE_DEVICE = 'android'
 export const NOTIFY_SYSTEM_DEFAULT_TITLE = '系统通知'
@@ -24,13 +24,8 @@ export const NOTIFY_SYSTEM_DEFAULT_CONTENT = '收到一条新消息'
 
 export interface NotificationTap { convId: string; isCall: boolean }
 
-export interface KeepAlive {
-  /** Android and the plug-in loads; a failed load is tried again at the next call */
-  isAvailable(): boolean
+export interface KeepAlive extends KeepAliveLink {
   fixKeyboardBg(): void
-  /** false when not available; true once the plug-in holds (or will hold) the link */
-  connect(handlers?: ImSocketHandlers): Promise<boolean>
-  send(frame: SocketFrame): boolean
   setBadge(count: unknown): void
   setConvTitle(convId: unknown, title: unknown): void
   notify(convId: unknown, title: unknown, preview: unknown, unread: unknown, sender: unknown, convKind: unknown, avatar: unknown): void
@@ -38,8 +33,6 @@ export interface KeepAlive {
   clearNotification(convId: unknown): void
   /** the tapped notification from the launch arguments, which are then cleared */
   consumeNotificationInfo(): NotificationTap
-  /** with false exactly the link drops and the service keeps running; else the service stops */
-  close(flag?: boolean): void
   /** the last status the plug-in reported was "connected" */
   readonly isConnected: boolean
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { makeImDbFixture, type StoreKind } from './db/testkit'
+import { makeImDbFixture, type StoreKind } from './db/test-support/testkit'
 import { memberKeyForms } from './db'
 
 const friend = (id: string | number, extra: Record<string, unknown> = {}) =>

@@ -6,7 +6,7 @@ import { createEventBus } from '@/platform/events'
 import type { DocFs } from '@/platform/fs'
 import { createFetchDownload, type DownloadFile } from '@/platform/http/download'
 import { createCacheApi } from './cacheApi'
-import { makeImDbFixture } from './db/testkit'
+import { makeImDbFixture } from './db/test-support/testkit'
 import { createImDownload, IM_MEDIA_PROGRESS, type ImDownloadDeps } from './download'
 
 const MB = 1_048_576

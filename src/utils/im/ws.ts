@@ -18,7 +18,6 @@ import { createLogger } from '@/platform/logger'
 import type { SocketError, SocketFacility, SocketTask } from '@/platform/socket'
 import type { Storage } from '@/platform/storage'
 import { appStaticConfig } from '@/config/appStaticConfig'
-import type { KeepAlive } from './android-keepalive'
 import { imAddresses } from './api'
 import { WS_FRAME, WS_HEARTBEAT_INTERVAL, WS_IDLE_TIMEOUT, type WsFrameType } from './constants'
 import { SK_IM_USER_ID, toText } from './rows'
@@ -158,11 +157,22 @@ export interface ImSocket {
   readonly isConnected: boolean
 }
 
+/** What the socket asks of the Android keep-alive bridge, which holds the link where it can. */
+export interface KeepAliveLink {
+  /** Android and the plug-in loads; a failed load is tried again at the next call */
+  isAvailable(): boolean
+  /** false when not available; true once the plug-in holds (or will hold) the link */
+  connect(handlers?: ImSocketHandlers): Promise<boolean>
+  send(frame: SocketFrame): boolean
+  /** with false exactly the link drops and the service keeps running; else the service stops */
+  close(flag?: boolean): void
+}
+
 export interface ImSocketDeps {
   storage: Pick<Storage, 'get'>
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout' | 'every'>
   socket: SocketFacility
-  keepAlive: Pick<KeepAlive, 'isAvailable' | 'connect' | 'send' | 'close'>
+  keepAlive: KeepAliveLink
   token: Pick<ImToken, 'getAccessToken' | 'ensureToken'>
   config: { imBaseUrl?: string; imWsUrl: string }
   /** the platform name that the system information reports */

@@ -12,7 +12,7 @@ import type { Runtime } from '@/platform/runtime'
 import { compareVersions } from '@/platform/runtime'
 import type { Shell } from '@/platform/shell/types'
 import type { Storage } from '@/platform/storage'
-import type { CheckedUpdateInfo, RootStore } from '@/store'
+import type { CheckedUpdateInfo, RootStorePort } from '@/appPorts'
 import { verifyPackageSignature } from './signature'
 
 export { compareVersions }
@@ -42,7 +42,7 @@ export const CLOSE_AFTER_RESTART_MS = 500
 export interface UpdaterDeps {
   http: Http
   runtime: Runtime
-  store: Pick<RootStore, 'commit' | 'state'>
+  store: Pick<RootStorePort, 'commit' | 'state'>
   storage: Pick<Storage, 'get'>
   device: Pick<Device, 'getSystemInfoSync'>
   clock: Pick<Clock, 'now' | 'setTimeout'>

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flush } from '@/test/appContext'
 import type { ImMessage } from '@/utils/im/records'
 import { IM_CACHE_CLEARED, IM_MEDIA_PROGRESS } from '@/utils/im/download'
-import { createTestMediaEnv, mountWidget, type WidgetMountOptions } from '../testMount'
+import { createTestMediaEnv, mountWidget, type WidgetMountOptions } from '../test-support/testMount'
 import MsgBubble from '../MsgBubble.vue'
 
 const mounted: Array<{ unmount(): void }> = []

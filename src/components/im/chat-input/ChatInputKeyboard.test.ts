@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush } from '@/test/appContext'
 import { createRecordingKeepAlivePlugin } from '@/platform/keepAlive'
 import { createStandinKeyboard } from '@/platform/keyboard/standin'
-import { mountWidget } from '../testMount'
-import { createTestChatServices } from '../chat-page/testkit'
+import { mountWidget } from '../test-support/testMount'
+import { createTestChatServices } from '../chat-page/test-support/testkit'
 import ChatInput from './ChatInput.vue'
 
 beforeEach(() => { vi.useFakeTimers() })

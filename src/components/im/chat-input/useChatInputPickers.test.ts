@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createLogger } from '@/platform/logger'
 import type { ChosenMedia } from '@/platform/media/picker'
-import { createTestChatServices } from '../chat-page/testkit'
+import { createTestChatServices } from '../chat-page/test-support/testkit'
 import { fileClientId, useChatInputPickers } from './useChatInputPickers'
 
 function setup(opts: { nativeFs?: boolean } = {}) {

@@ -3,7 +3,7 @@ import { effectScope } from 'vue'
 import type { CacheMediaOptions } from '@/utils/im/download'
 import type { ImMessage } from '@/utils/im/records'
 import { createChatPage } from './chatPage'
-import { createChatDeps, createRecordingStore, createTestChatServices, msg } from './testkit'
+import { createChatDeps, createRecordingStore, createTestChatServices, msg } from './test-support/testkit'
 
 beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })

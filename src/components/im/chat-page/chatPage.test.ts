@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import type { ImGroupMember, ImMessage } from '@/utils/im/records'
 import { createChatPage } from './chatPage'
-import { conv, createChatDeps, createRecordingStore, createTestChatServices, msg, type TestImState } from './testkit'
+import { conv, createChatDeps, createRecordingStore, createTestChatServices, msg, type TestImState } from './test-support/testkit'
 import type { ChatCore, ChatServices } from '../chatServices'
 
 beforeEach(() => { vi.useFakeTimers() })

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flush } from '@/test/appContext'
-import { mountWidget } from '../testMount'
+import { mountWidget } from '../test-support/testMount'
 import ImContextMenu from './ImContextMenu.vue'
 import { createMenuLayouter, layoutContextMenu, type MenuLayout } from './contextMenuLayout'
 

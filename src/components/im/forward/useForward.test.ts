@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createLogger } from '@/platform/logger'
 import type { ForwardOutcome } from '@/store/im/sendActions'
-import { conv, msg } from '../chat-page/testkit'
+import { conv, msg } from '../chat-page/test-support/testkit'
 import { createForward, FORWARD_BACK_MS } from './useForward'
 
 beforeEach(() => { vi.useFakeTimers() })

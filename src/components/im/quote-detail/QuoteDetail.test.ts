@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import { flush } from '@/test/appContext'
-import { mountWidget } from '../testMount'
+import { mountWidget } from '../test-support/testMount'
 import QuoteDetail from './QuoteDetail.vue'
 import { quoteDetailType } from './quoteDetailRules'
 

@@ -1,42 +1,11 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startStandin, type StandinServer } from '../../../../server/app'
-import { createTestContext, flush, mountApp, type TestContext } from '@/test/appContext'
-import type { HttpRequest } from '@/platform/http'
+import { describe, expect, it } from 'vitest'
+import { flush, type TestContext } from '@/test/appContext'
+import { until, useCountedPages, useStandinServer } from '@/test/standinPages'
 import CategoryPage from './index.vue'
 
-let server: StandinServer
-beforeAll(async () => { server = await startStandin() })
-afterAll(async () => { await server.close() })
-
-let mounted: { unmount(): void } | null = null
-let pending = 0
-afterEach(async () => {
-  await until(() => pending === 0)
-  mounted?.unmount()
-  mounted = null
-  server.ctx.faults.clear()
-})
-
-async function until(cond: () => boolean): Promise<void> {
-  const end = Date.now() + 5000
-  while (!cond() && Date.now() < end) await new Promise(r => setImmediate(r))
-  expect(cond()).toBe(true)
-}
-
-function setup(stored: Record<string, unknown> = {}) {
-  const tc: TestContext = createTestContext({ config: { baseUrl: server.url }, stored })
-  const sent: URL[] = []
-  const http = tc.platform.http
-  const request = http.request.bind(http)
-  http.request = ((r: HttpRequest) => {
-    sent.push(new URL(r.url))
-    pending++
-    return request(r).finally(() => { pending-- })
-  }) as typeof http.request
-  mounted = mountApp(tc, { 'pages/mall/sort/index': CategoryPage })
-  return { tc, sent }
-}
+const server = useStandinServer()
+const { setup, pending } = useCountedPages(server, { 'pages/mall/sort/index': CategoryPage })
 
 const page = () => document.querySelector<HTMLElement>('.vm-page[data-route="pages/mall/sort/index"]')!
 const texts = (sel: string) => [...page().querySelectorAll(sel)].map(e => e.textContent?.trim())
@@ -84,7 +53,7 @@ describe('category page', () => {
     await until(() => texts('[data-left]').join() === '精选爆款,新品上市,女装,男装')
     server.ctx.faults.set('/mall/goods/list', { kind: 'status', status: 502 })
     await tap('[data-top="2"]')
-    await until(() => pending === 0)
+    await until(() => pending() === 0)
     expect(texts('[data-left]')).toEqual(['精选爆款', '新品上市', '女装', '男装'])
     server.ctx.faults.set('/mall/goods/list', { kind: 'code', code: 1 })
     await tap('[data-top="3"]')
@@ -98,7 +67,7 @@ describe('category page', () => {
     const count = () => goodsPages(sent).length
     const before = count()
     await tap('[data-left="hot"]')
-    await until(() => pending === 0)
+    await until(() => pending() === 0)
     expect(count()).toBe(before)
     await tap('[data-sort="sale"]')
     await until(() => count() === before + 1)
@@ -107,7 +76,7 @@ describe('category page', () => {
 
     server.ctx.faults.set('/mall/goods/list', { kind: 'code', code: 1 })
     await tap('[data-left="101"]')
-    await until(() => pending === 0 && page().querySelector('.van-list__error-text') !== null)
+    await until(() => pending() === 0 && page().querySelector('.van-list__error-text') !== null)
     server.ctx.faults.clear()
     await tap('[data-left="101"]')
     await until(() => names().length > 0)

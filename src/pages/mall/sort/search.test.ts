@@ -1,47 +1,12 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startStandin, type StandinServer } from '../../../../server/app'
-import { createTestContext, flush, mountApp, type TestContext } from '@/test/appContext'
-import type { HttpRequest } from '@/platform/http'
+import { describe, expect, it, vi } from 'vitest'
+import { flush, type TestContext } from '@/test/appContext'
+import { until, useCountedPages, useStandinServer } from '@/test/standinPages'
 import Search from './search.vue'
 import Sub from './sub.vue'
 
-let server: StandinServer
-beforeAll(async () => {
-  server = await startStandin()
-  server.ctx.db.prepare('INSERT INTO login_tokens (token, member_id) VALUES (?, ?)').run('sub-10003', 10003)
-})
-afterAll(async () => { await server.close() })
-
-let mounted: { unmount(): void } | null = null
-let pending = 0
-afterEach(async () => {
-  await until(() => pending === 0)
-  mounted?.unmount()
-  mounted = null
-  vi.useRealTimers()
-  server.ctx.faults.clear()
-})
-
-async function until(cond: () => boolean): Promise<void> {
-  const end = Date.now() + 5000
-  while (!cond() && Date.now() < end) await new Promise(r => setImmediate(r))
-  expect(cond()).toBe(true)
-}
-
-function setup(stored: Record<string, unknown> = { token: 'sub-10003' }) {
-  const tc: TestContext = createTestContext({ config: { baseUrl: server.url }, stored })
-  const sent: URL[] = []
-  const http = tc.platform.http
-  const request = http.request.bind(http)
-  http.request = ((r: HttpRequest) => {
-    sent.push(new URL(r.url))
-    pending++
-    return request(r).finally(() => { pending-- })
-  }) as typeof http.request
-  mounted = mountApp(tc, { 'pages/mall/sort/search': Search, 'pages/mall/sort/sub': Sub })
-  return { tc, sent }
-}
+const server = useStandinServer({}, { token: 'sub-10003', memberId: 10003 })
+const { setup, pending } = useCountedPages(server, { 'pages/mall/sort/search': Search, 'pages/mall/sort/sub': Sub }, { token: 'sub-10003' })
 
 const top = () => [...document.querySelectorAll<HTMLElement>('.vm-page')].find(p => p.style.display !== 'none')!
 const routes = (tc: TestContext) => tc.shell.getCurrentPages().map(p => p.route)
@@ -114,7 +79,7 @@ describe('goods list page', () => {
       server.ctx.faults.set('/mall/cart', fault)
       await tc.shell.navigateTo('/pages/mall/shopCar/shopCar')
       await tc.shell.navigateBack()
-      await until(() => pending === 0)
+      await until(() => pending() === 0)
       expect(badge()).toBe('1')
     }
     server.ctx.faults.clear()

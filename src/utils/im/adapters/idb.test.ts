@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb'
 import { describe, expect, it } from 'vitest'
 import { createMemoryBackend, createStorage } from '@/platform/storage'
-import { captureLogger } from '../db/testkit'
+import { captureLogger } from '../db/test-support/testkit'
 import { createIdbAdapter, IDB_NAME, IDB_STORES, LEGACY_KEYS } from './idb'
 
 function setup(opts: { indexedDB?: IDBFactory | null } = {}) {

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { SQLITE_CODE } from '@/platform/sqlite'
-import { makeImDbFixture, type ImDbFixture } from '../db/testkit'
+import { makeImDbFixture, type ImDbFixture } from '../db/test-support/testkit'
 import { SQLITE_DB } from '../db/schema'
 
 const DB_FILE = SQLITE_DB.path

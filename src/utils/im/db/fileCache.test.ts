@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createCacheApi } from '../cacheApi'
-import { makeImDbFixture } from './testkit'
+import { makeImDbFixture } from './test-support/testkit'
 
 const MB = 1_048_576
 

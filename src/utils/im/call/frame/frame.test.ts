@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createRtcViews } from '@/platform/rtc'
 import { createMemoryBackend } from '@/platform/storage'
-import { createRig, PEER } from '../manager/testkit'
+import { createRig, PEER } from '../manager/test-support/testkit'
 import { createCallFrameHost } from './host'
 import { createCallFrameApp } from './frameApp'
 import type { ChannelPort } from './protocol'

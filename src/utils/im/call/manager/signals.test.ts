@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createRig, OWN, PEER } from './testkit'
+import { createRig, OWN, PEER } from './test-support/testkit'
 
 afterEach(() => { vi.useRealTimers() })
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createRig, failure, PEER } from './testkit'
+import { createRig, failure, PEER } from './test-support/testkit'
 
 afterEach(() => { vi.useRealTimers() })
 

@@ -6,11 +6,11 @@ import type { Component } from 'vue'
 import { APP_CONTEXT } from '@/context'
 import { createTestContext, type TestContextOptions } from '@/test/appContext'
 import type { ImMessage } from '@/utils/im/records'
-import { BUBBLE_ENV, type BubbleEnv, type BubbleMediaEnv } from './bubble/bubbleEnv'
+import { BUBBLE_ENV, type BubbleEnv, type BubbleMediaEnv } from '../bubble/bubbleEnv'
 import { createEventBus } from '@/platform/events'
 import type { CacheMediaOptions } from '@/utils/im/download'
-import { CHAT_SERVICES } from './chatServices'
-import { createTestChatServices } from './chat-page/testkit'
+import { CHAT_SERVICES } from '../chatServices'
+import { createTestChatServices } from '../chat-page/test-support/testkit'
 
 export interface WidgetMountOptions {
   context?: TestContextOptions

@@ -13,7 +13,7 @@ import { createImDb } from '@/utils/im/db'
 import { createImServices, type ImServices } from '@/utils/im/services'
 import { startImHarness, type ImHarness } from '@/utils/im/standinHarness'
 import type { ImSocketHandlers, SocketFrame } from '@/utils/im/ws'
-import { createImModule, type ImCallManagerPort, type ImCorePorts, type ImModule, type ImState } from '.'
+import { createImModule, type ImCallManagerPort, type ImCorePorts, type ImModule, type ImState } from '..'
 
 export interface Rig {
   h: ImHarness

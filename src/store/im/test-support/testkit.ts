@@ -4,7 +4,7 @@
 import { createStore, type Store } from 'vuex'
 import { MSG_STATUS, MSG_TYPE } from '@/utils/im/constants'
 import type { ImConversation, ImFriend, ImGroup, ImMessage } from '@/utils/im/records'
-import { createImModule, type ImCorePorts, type ImModuleDeps, type ImState } from '.'
+import { createImModule, type ImCorePorts, type ImModuleDeps, type ImState } from '..'
 
 export function makeImStore(deps: ImModuleDeps = {}): Store<{ im: ImState }> {
   const im = createImModule(deps)

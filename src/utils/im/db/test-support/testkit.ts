@@ -10,8 +10,8 @@ import { createSqliteProbe, type SqliteProbe } from '@/platform/sqlite/probe'
 import { createWasmSqlite } from '@/platform/sqlite/wasm'
 import { loadWasmEngineForNode } from '@/platform/sqlite/wasmNode'
 import { createMemoryBackend, createStorage, type Storage } from '@/platform/storage'
-import { createImDb, type ImDb } from '../db'
-import { createCurrentImUid, type CurrentImUid } from '../rows'
+import { createImDb, type ImDb } from '../../db'
+import { createCurrentImUid, type CurrentImUid } from '../../rows'
 
 export type StoreKind = 'sqlite' | 'wasm' | 'idb'
 
