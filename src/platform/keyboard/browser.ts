@@ -43,16 +43,22 @@ export function createBrowserKeyboard(win: Win | undefined = typeof window === '
     if (isWatching) return
     isWatching = true
     win?.visualViewport?.addEventListener('resize', measure)
+    // a keyboard already up before anyone listened has sent its resize to nobody
+    measure()
   }
 
   return {
     onHeightChange(fn) {
       watch()
-      return bus.on('height', fn)
+      const off = bus.on('height', fn)
+      if (height > 0) fn(height)
+      return off
     },
     onNotification(name, fn) {
       watch()
-      return bus.on(name, fn)
+      const off = bus.on(name, fn)
+      if (name === 'UIKeyboardWillShow' && height > 0) fn({ height: height + bottomInset() } satisfies KeyboardNotice)
+      return off
     },
     setSoftInputMode(mode) {
       // Where the browser lets a page choose, the keyboard resizes the page as adjustResize asks.
