@@ -65,15 +65,20 @@ export interface ContactLookup {
   groupOfMsg(msg: Pick<ImMessage, 'conv_id' | 'group_id'>): ImGroup | undefined
 }
 
+/**
+ * groupNamed: the first group (in list order) whose conv_id or group_id is the key; a caller
+ * that keeps the groups indexed passes its own.
+ */
 export function nameResolverOfWith(env: DisplayNameEnv, state: NameSnapshot, convId?: string | null,
-  friendNames: ReadonlyMap<string, string> = friendNamesOf(state)): NameResolver {
+  friendNames: ReadonlyMap<string, string> = friendNamesOf(state),
+  groupNamed: (key: string) => ImGroup | undefined = key => state.groups.find(g => g.conv_id === key || g.group_id === key)): NameResolver {
 
   let ownCard = ''
   const memberNames = new Map<string, string>()
   const conv = toText(convId)
   if (conv) {
     const keys = [conv]
-    const groupId = state.groups.find(g => g.conv_id === conv || g.group_id === conv)?.group_id
+    const groupId = groupNamed(conv)?.group_id
     if (groupId && !keys.includes(groupId)) keys.push(groupId)
     const normalized = normalizeGroupId(conv)
     if (normalized && !keys.includes(normalized)) keys.push(normalized)
@@ -141,10 +146,9 @@ export function notifyTitleOfWith(state: NameSnapshot, msg: ImMessage, conv?: Pi
 
 export function notifyAvatarOfWith(env: DisplayNameEnv, state: NameSnapshot, msg: ImMessage,
   conv?: Pick<ImConversation, 'avatar'> | null, lookup?: Pick<ContactLookup, 'friendOf' | 'groupOfMsg'>): string {
-  const groupOf = (m: ImMessage) => (lookup ? lookup.groupOfMsg(m) : groupOfMsg(state, m))
-  const friendOf = (id: unknown) => (lookup ? lookup.friendOf(id) : findFriend(state, id))
-  const avatar = toText(conv?.avatar)
-    || (msg.conv_type === CONV_TYPE.GROUP ? toText(groupOf(msg)?.avatar) : toText(friendOf(msg.from_user_id)?.avatar))
+  let avatar = toText(conv?.avatar)
+  if (!avatar && msg.conv_type === CONV_TYPE.GROUP) avatar = toText((lookup ? lookup.groupOfMsg(msg) : groupOfMsg(state, msg))?.avatar)
+  else if (!avatar) avatar = toText((lookup ? lookup.friendOf(msg.from_user_id) : findFriend(state, msg.from_user_id))?.avatar)
   return env.formatAvatar(avatar)
 }
 
