@@ -32,7 +32,7 @@ interface Burst {
   firstTenth: number
   lastTenth: number
   notifications: number
-  /** µs per frame of the floor over the same texts, just before the burst */
+  /** µs per frame of the floor over the same texts, just after the burst */
   floor: number
 }
 
@@ -61,7 +61,8 @@ function floorOf(texts: readonly string[]): number {
     const data = (JSON.parse(text) as { data: Obj }).data
     const raw = data.content
     const content = typeof raw === 'string' && raw.startsWith('{') ? JSON.parse(raw) as Obj : { text: raw }
-    kept.set(data.client_msg_id as string, { ...data, content_json: content })
+    data.content_json = content
+    kept.set(data.client_msg_id as string, data)
   }
   const us = ((performance.now() - t0) * 1000) / texts.length
   floorSink += kept.size
@@ -167,7 +168,6 @@ async function runScenario(s: Scenario): Promise<Result> {
       return JSON.stringify({ type: 'message', data })
     })
 
-    const floor = floorOf(texts)
     const marks: number[] = []
     const t0 = performance.now()
     for (let n = 0; n < texts.length; n++) {
@@ -185,6 +185,8 @@ async function runScenario(s: Scenario): Promise<Result> {
     if (stored !== FRAMES || unread !== FRAMES || state.conversations.length !== s.conversations) {
       throw new Error(`burst not applied: ${stored} stored, ${unread} unread, ${state.conversations.length} rows`)
     }
+    // After the burst, so that its garbage does not land in the burst's first tenth.
+    const floor = floorOf(texts)
     const tenth = (i: number) => ((marks[i + 1]! - marks[i]!) * 1000) / (FRAMES / 10)
     return {
       fps: Math.round(FRAMES / (elapsed / 1000)),
