@@ -19,7 +19,8 @@ import { toNum, toText } from '@/utils/im/rows'
 import type { SocketFrame } from '@/utils/im/ws'
 import { convIndexOf, convOf } from './conversationMutations'
 import { MEDIA_TYPES } from './mediaActions'
-import { messageIndexOf } from './messageIndex'
+import { messageIndexOf, pushMessage } from './messageIndex'
+import { locateMessage } from './messageMutations'
 import { bodyOf, givenId, ignore, isObject } from './payload'
 import type { ImActionContext, ImCorePorts, ImRuntime } from './runtime'
 import type { ImState } from './state'
@@ -50,15 +51,16 @@ export function createReceiveMutations(steps: MutationTree<ImState>): MutationTr
   if (!upsert) throw new Error('missing mutation UPSERT_MESSAGE_CROSS_CONV')
   return {
     RECEIVE_MESSAGE(state, p: ReceivedPayload) {
-      upsert(state, { convId: p.convId, msg: p.msg })
-      // The row is read raw and written through its proxy, and only where a value changes: the
-      // same triggers as plain writes, without a proxy read per field.
-      const raw = toRaw(state).conversations
-      const i = convIndexOf(state, p.convId)
-      const held = i >= 0 ? raw[i] : undefined
+      // Read raw, written through the proxies of the list and the row, and only where a value
+      // changes: the same triggers as plain writes, without a proxy read on the way.
+      const raw = toRaw(state)
+      const { convId, msg } = p
+      if (locateMessage(raw, msg.client_msg_id)) upsert(state, { convId, msg })
+      else if (toText(msg.conv_id) && toText(convId)) pushMessage(raw, convId, msg)
+      const i = convIndexOf(raw, convId)
+      const held = i >= 0 ? raw.conversations[i] : undefined
       if (!held) return
       const row = reactive(held)
-      const { msg } = p
       if (!Object.is(held.last_msg_preview, p.preview)) row.last_msg_preview = p.preview
       if (!Object.is(held.last_msg_type, msg.msg_type)) row.last_msg_type = msg.msg_type
       if (!Object.is(held.last_msg_time, msg.create_time)) row.last_msg_time = msg.create_time
