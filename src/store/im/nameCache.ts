@@ -73,6 +73,12 @@ function lookupOf(state: NameSnapshot): Made['lookup'] {
 
 export function createNameCache(env: DisplayNameEnv): NameCache {
   let made: Made | null = null
+  // The env bound to one own id, made once per id rather than once per conversation.
+  let fixed: { ownId: string; env: DisplayNameEnv } | null = null
+  const envFor = (ownId: string): DisplayNameEnv => {
+    if (fixed?.ownId !== ownId) fixed = { ownId, env: { ...env, ownId: () => ownId } }
+    return fixed.env
+  }
   const current = (state: NameSnapshot): Made => {
     const raw = toRaw(state) as NameSnapshot
     const revision = contactsRevisionOf(raw)
@@ -88,8 +94,7 @@ export function createNameCache(env: DisplayNameEnv): NameCache {
       const key = toText(convId)
       let resolve = byConv.get(key)
       if (!resolve) {
-        const fixed: DisplayNameEnv = { ...env, ownId: () => ownId }
-        byConv.set(key, (resolve = nameResolverOfWith(fixed, m.state as NameSnapshot, key, m.lookup.friendNames, m.lookup.groupNamed)))
+        byConv.set(key, (resolve = nameResolverOfWith(envFor(ownId), m.state as NameSnapshot, key, m.lookup.friendNames, m.lookup.groupNamed)))
       }
       return resolve
     },

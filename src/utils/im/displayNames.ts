@@ -65,6 +65,15 @@ export interface ContactLookup {
   groupOfMsg(msg: Pick<ImMessage, 'conv_id' | 'group_id'>): ImGroup | undefined
 }
 
+// Ids from outside name the keys: only the maps' own entries count, whatever map a caller holds.
+const cardOf = (state: NameSnapshot, k: string): string =>
+  (Object.hasOwn(state.myGroupCards, k) ? toText(state.myGroupCards[k]) : '')
+
+function membersOf(state: NameSnapshot, k: string): readonly ImGroupMember[] {
+  const list = Object.hasOwn(state.groupMembers, k) ? state.groupMembers[k] : undefined
+  return Array.isArray(list) ? list : []
+}
+
 /**
  * groupNamed: the first group (in list order) whose conv_id or group_id is the key; a caller
  * that keeps the groups indexed passes its own.
@@ -83,18 +92,18 @@ export function nameResolverOfWith(env: DisplayNameEnv, state: NameSnapshot, con
     const normalized = normalizeGroupId(conv)
     if (normalized && !keys.includes(normalized)) keys.push(normalized)
 
-    // Ids from outside name the keys: only the maps' own entries count, whatever map a caller holds.
-    const cardOf = (k: string) => (Object.hasOwn(state.myGroupCards, k) ? toText(state.myGroupCards[k]) : '')
-    const membersOf = (k: string) => {
-      const list = Object.hasOwn(state.groupMembers, k) ? state.groupMembers[k] : undefined
-      return Array.isArray(list) ? list : []
-    }
     if (stripUidPrefix(env.ownId())) {
-      const key = keys.find(k => cardOf(k) !== '')
-      if (key) ownCard = cardOf(key)
+      for (const k of keys) {
+        ownCard = cardOf(state, k)
+        if (ownCard !== '') break
+      }
     }
-    const membersKey = keys.find(k => membersOf(k).length > 0)
-    for (const m of membersKey ? membersOf(membersKey) : []) {
+    let members: readonly ImGroupMember[] = []
+    for (const k of keys) {
+      members = membersOf(state, k)
+      if (members.length > 0) break
+    }
+    for (const m of members) {
       const id = stripUidPrefix(m?.user_id)
       if (id && !memberNames.has(id)) memberNames.set(id, toText(m.nickname))
     }
