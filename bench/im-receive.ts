@@ -136,7 +136,27 @@ async function runScenario(s: Scenario): Promise<Result> {
   })
   const store = createStore<any>({ strict: false, getters: { imEnabled: () => true }, modules: { im } })
 
-  async function burst(round: number): Promise<Burst> {
+  // Frames spread evenly over the conversations, each from the conversation's peer (a group
+  // member in a group), with the sender's client id and the next seq of its conversation. The
+  // same texts for every burst (each goes into an emptied store): made once, they are old by the
+  // warm bursts, so no burst pays for moving the bench's own input out of the young heap.
+  const seqs = new Map<string, number>()
+  const texts = Array.from({ length: FRAMES }, (_, n) => {
+    const convId = convIds[(n * 7919) % convIds.length]!
+    const seq = (seqs.get(convId) ?? 0) + 1
+    seqs.set(convId, seq)
+    const isGroup = convId.startsWith('group_')
+    const from = isGroup ? peer(n % 20) : convId.split('_')[2]!
+    const data: Obj = {
+      msg_id: `m${n}`, client_msg_id: `c_${n.toString(36)}`, conversation_id: convId, from_user_id: from,
+      from_nickname: `用户${from}`, msg_type: 1, content: `消息 ${n}：今天一起去看看学苑新上的课程吧`, conv_seq: seq, seq,
+      send_time: now + n, is_recalled: 0, ref_msg_id: '', mentioned_user_ids: n % 50 === 0 ? [OWN_ID] : [], is_at_all: 0,
+    }
+    if (isGroup) data.group_id = convId.slice(6)
+    return JSON.stringify({ type: 'message', data })
+  })
+
+  async function burst(): Promise<Burst> {
     await store.dispatch('im/destroyIM')
     await store.dispatch('im/initIM')
     store.commit('im/SET_FRIENDS', Array.from({ length: singles }, (_, i) => ({
@@ -149,24 +169,6 @@ async function runScenario(s: Scenario): Promise<Result> {
       })
     }
     notifications = 0
-
-    // Frames spread evenly over the conversations, each from the conversation's peer (a group
-    // member in a group), with the sender's client id and the next seq of its conversation.
-    const seqs = new Map<string, number>()
-    const texts = Array.from({ length: FRAMES }, (_, n) => {
-      const convId = convIds[(n * 7919) % convIds.length]!
-      const seq = (seqs.get(convId) ?? 0) + 1
-      seqs.set(convId, seq)
-      const isGroup = convId.startsWith('group_')
-      const from = isGroup ? peer(n % 20) : convId.split('_')[2]!
-      const data: Obj = {
-        msg_id: `m${round}_${n}`, client_msg_id: `c_${round}_${n.toString(36)}`, conversation_id: convId, from_user_id: from,
-        from_nickname: `用户${from}`, msg_type: 1, content: `消息 ${n}：今天一起去看看学苑新上的课程吧`, conv_seq: seq, seq,
-        send_time: now + n, is_recalled: 0, ref_msg_id: '', mentioned_user_ids: n % 50 === 0 ? [OWN_ID] : [], is_at_all: 0,
-      }
-      if (isGroup) data.group_id = convId.slice(6)
-      return JSON.stringify({ type: 'message', data })
-    })
 
     const marks: number[] = []
     const t0 = performance.now()
@@ -198,9 +200,9 @@ async function runScenario(s: Scenario): Promise<Result> {
     }
   }
 
-  const cold = await burst(0)
+  const cold = await burst()
   const warm: Burst[] = []
-  for (let round = 1; round <= WARM_ROUNDS; round++) warm.push(await burst(round))
+  for (let round = 1; round <= WARM_ROUNDS; round++) warm.push(await burst())
   const floor = median(warm.map(b => b.floor))
   warm.sort((a, b) => a.usPerFrame - b.usPerFrame)
   return { ...s, cold, warm: warm[Math.floor(warm.length / 2)]!, best: warm[0]!, floor }
