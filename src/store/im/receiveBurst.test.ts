@@ -55,14 +55,16 @@ describe('a burst of pushed frames', () => {
   it('handed over in one turn leaves the same state as the same frames one at a time', async () => {
     const burst = await member()
     const unreadBefore = burst.state().conversations.find(c => c.conv_id === SINGLE)!.unread_count
-    // what a page shows of the state, computed before the burst: it must see every change
-    const shown = computed(() => {
-      const im = burst.store.state.im
-      const row = im.conversations.find(c => c.conv_id === SINGLE)!
-      return [row.last_msg_preview, row.unread_count, im.messages[SINGLE]?.length, im.messages.single_10001_10009?.length]
-    })
-    expect(shown.value[3]).toBeUndefined()
-    for (const frame of FRAMES) burst.socket.handlers.message!(structuredClone(frame))
+    // The first frame alone, so that its list exists; then what pages show of the row and the
+    // list, each value computed on its own: every one must see its change in the burst.
+    burst.socket.handlers.message!(structuredClone(FRAMES[0]!))
+    await settle()
+    const im = burst.store.state.im
+    const row = im.conversations.find(c => c.conv_id === SINGLE)!
+    const list = im.messages[SINGLE]!
+    const shown = [computed(() => row.last_msg_preview), computed(() => row.last_msg_time), computed(() => row.unread_count), computed(() => list.length)]
+    expect(shown.map(c => c.value)).toEqual(['一', T, unreadBefore + 1, 1])
+    for (const frame of FRAMES.slice(1)) burst.socket.handlers.message!(structuredClone(frame))
     await settle()
 
     const single = await member()
@@ -78,6 +80,6 @@ describe('a burst of pushed frames', () => {
     expect(got.rows.find(r => r[0] === SINGLE)!.slice(2, 5)).toEqual(['三', T + 5, unreadBefore + 2])
     expect(got.rows.find(r => r[0] === 'single_10001_10009')!.slice(4)).toEqual([1, 0])
     expect(got.bridge.filter(c => c[0] === 'notify')).toHaveLength(4)
-    expect(shown.value).toEqual(['三', unreadBefore + 2, 3, 1])
+    expect(shown.map(c => c.value)).toEqual(['三', T + 5, unreadBefore + 2, 3])
   })
 })
