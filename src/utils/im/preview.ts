@@ -37,8 +37,12 @@ const IMAGE_KEYS = ['thumbnail', 'thumbnail_local', 'width', 'height'] as const
 const OPENS_OBJECT = /^\s*\{/
 
 function onlyText(content: MessageContent, inner: Record<string, unknown>): boolean {
-  for (const k in inner) return false
   for (const k in content) if (k !== 'text') return false
+  return isEmptyObject(inner)
+}
+
+function isEmptyObject(o: Record<string, unknown>): boolean {
+  for (const _ in o) return false
   return true
 }
 
