@@ -1,8 +1,11 @@
 // The receive path's throughput: a burst of 10,000 "message" frames, as JSON texts the way the
 // socket hands them over, through the socket's frame dispatch and the handler table of initIM
 // into a messaging store, spread over 200 and over 2,000 conversations. Vue and Vuex run their
-// production builds, as the app ships them. The figure to meet: at least 20,000 frames per
-// second, and a cost per frame that does not grow with the number of conversations.
+// production builds, as the app ships them. Beside each burst the same texts go through the
+// floor of that work in the same run: each frame and its content parsed, the message put into a
+// plain map. The figures to meet: each row at most 8 times its floor and at least 60,000 frames
+// per second; 2,000 conversations at most ×1.2 the cost of 200; the first tenth of a burst at
+// most ×1.5 its last tenth.
 // Run: npm run bench:im
 
 import { performance } from 'node:perf_hooks'
@@ -10,7 +13,10 @@ import { performance } from 'node:perf_hooks'
 process.env.NODE_ENV ??= 'production'
 
 const FRAMES = 10_000
-const FLOOR_FPS = 20_000
+const MIN_FPS = 60_000
+const MAX_FLOOR_RATIO = 8
+const MAX_SCALE_RATIO = 1.2
+const MAX_TENTH_RATIO = 1.5
 const OWN_ID = '10001'
 
 interface Scenario {
@@ -26,6 +32,8 @@ interface Burst {
   firstTenth: number
   lastTenth: number
   notifications: number
+  /** µs per frame of the floor over the same texts, just after the burst */
+  floor: number
 }
 
 interface Result extends Scenario {
@@ -35,9 +43,31 @@ interface Result extends Scenario {
   warm: Burst
   /** the fastest of those: on a shared machine other work only ever adds time */
   best: Burst
+  /** the median floor of those bursts, µs per frame */
+  floor: number
 }
 
 type Obj = Record<string, unknown>
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+
+let floorSink = 0
+
+/** µs per frame of the least the receive path must do: parse the frame and its content, keep the message. */
+function floorOf(texts: readonly string[]): number {
+  const kept = new Map<string, Obj>()
+  const t0 = performance.now()
+  for (const text of texts) {
+    const data = (JSON.parse(text) as { data: Obj }).data
+    const raw = data.content
+    const content = typeof raw === 'string' && raw.startsWith('{') ? JSON.parse(raw) as Obj : { text: raw }
+    data.content_json = content
+    kept.set(data.client_msg_id as string, data)
+  }
+  const us = ((performance.now() - t0) * 1000) / texts.length
+  floorSink += kept.size
+  return us
+}
 
 const WARM_ROUNDS = 5
 
@@ -106,7 +136,27 @@ async function runScenario(s: Scenario): Promise<Result> {
   })
   const store = createStore<any>({ strict: false, getters: { imEnabled: () => true }, modules: { im } })
 
-  async function burst(round: number): Promise<Burst> {
+  // Frames spread evenly over the conversations, each from the conversation's peer (a group
+  // member in a group), with the sender's client id and the next seq of its conversation. The
+  // same texts for every burst (each goes into an emptied store): made once, they are old by the
+  // warm bursts, so no burst pays for moving the bench's own input out of the young heap.
+  const seqs = new Map<string, number>()
+  const texts = Array.from({ length: FRAMES }, (_, n) => {
+    const convId = convIds[(n * 7919) % convIds.length]!
+    const seq = (seqs.get(convId) ?? 0) + 1
+    seqs.set(convId, seq)
+    const isGroup = convId.startsWith('group_')
+    const from = isGroup ? peer(n % 20) : convId.split('_')[2]!
+    const data: Obj = {
+      msg_id: `m${n}`, client_msg_id: `c_${n.toString(36)}`, conversation_id: convId, from_user_id: from,
+      from_nickname: `用户${from}`, msg_type: 1, content: `消息 ${n}：今天一起去看看学苑新上的课程吧`, conv_seq: seq, seq,
+      send_time: now + n, is_recalled: 0, ref_msg_id: '', mentioned_user_ids: n % 50 === 0 ? [OWN_ID] : [], is_at_all: 0,
+    }
+    if (isGroup) data.group_id = convId.slice(6)
+    return JSON.stringify({ type: 'message', data })
+  })
+
+  async function burst(): Promise<Burst> {
     await store.dispatch('im/destroyIM')
     await store.dispatch('im/initIM')
     store.commit('im/SET_FRIENDS', Array.from({ length: singles }, (_, i) => ({
@@ -119,24 +169,6 @@ async function runScenario(s: Scenario): Promise<Result> {
       })
     }
     notifications = 0
-
-    // Frames spread evenly over the conversations, each from the conversation's peer (a group
-    // member in a group), with the sender's client id and the next seq of its conversation.
-    const seqs = new Map<string, number>()
-    const texts = Array.from({ length: FRAMES }, (_, n) => {
-      const convId = convIds[(n * 7919) % convIds.length]!
-      const seq = (seqs.get(convId) ?? 0) + 1
-      seqs.set(convId, seq)
-      const isGroup = convId.startsWith('group_')
-      const from = isGroup ? peer(n % 20) : convId.split('_')[2]!
-      const data: Obj = {
-        msg_id: `m${round}_${n}`, client_msg_id: `c_${round}_${n.toString(36)}`, conversation_id: convId, from_user_id: from,
-        from_nickname: `用户${from}`, msg_type: 1, content: `消息 ${n}：今天一起去看看学苑新上的课程吧`, conv_seq: seq, seq,
-        send_time: now + n, is_recalled: 0, ref_msg_id: '', mentioned_user_ids: n % 50 === 0 ? [OWN_ID] : [], is_at_all: 0,
-      }
-      if (isGroup) data.group_id = convId.slice(6)
-      return JSON.stringify({ type: 'message', data })
-    })
 
     const marks: number[] = []
     const t0 = performance.now()
@@ -155,6 +187,8 @@ async function runScenario(s: Scenario): Promise<Result> {
     if (stored !== FRAMES || unread !== FRAMES || state.conversations.length !== s.conversations) {
       throw new Error(`burst not applied: ${stored} stored, ${unread} unread, ${state.conversations.length} rows`)
     }
+    // After the burst, so that its garbage does not land in the burst's first tenth.
+    const floor = floorOf(texts)
     const tenth = (i: number) => ((marks[i + 1]! - marks[i]!) * 1000) / (FRAMES / 10)
     return {
       fps: Math.round(FRAMES / (elapsed / 1000)),
@@ -162,14 +196,16 @@ async function runScenario(s: Scenario): Promise<Result> {
       firstTenth: Number(tenth(0).toFixed(1)),
       lastTenth: Number(tenth(9).toFixed(1)),
       notifications,
+      floor: Number(floor.toFixed(2)),
     }
   }
 
-  const cold = await burst(0)
+  const cold = await burst()
   const warm: Burst[] = []
-  for (let round = 1; round <= WARM_ROUNDS; round++) warm.push(await burst(round))
+  for (let round = 1; round <= WARM_ROUNDS; round++) warm.push(await burst())
+  const floor = median(warm.map(b => b.floor))
   warm.sort((a, b) => a.usPerFrame - b.usPerFrame)
-  return { ...s, cold, warm: warm[Math.floor(warm.length / 2)]!, best: warm[0]! }
+  return { ...s, cold, warm: warm[Math.floor(warm.length / 2)]!, best: warm[0]!, floor }
 }
 
 async function main(): Promise<void> {
@@ -177,29 +213,47 @@ async function main(): Promise<void> {
   for (const page of ['pages/im/index', 'pages/im/chat'] as const) {
     for (const conversations of [200, 2_000]) results.push(await runScenario({ conversations, page }))
   }
+  const failures: string[] = []
   console.log(`receive path: bursts of ${FRAMES} "message" frames (production builds of Vue and Vuex)`)
-  console.table(results.map(r => ({
-    conversations: r.conversations,
-    'member on': r.page === 'pages/im/index' ? 'conversation list' : 'another page (notified)',
-    'frames/s': r.warm.fps,
-    'best frames/s': r.best.fps,
-    'µs/frame': r.warm.usPerFrame,
-    'first tenth': r.warm.firstTenth,
-    'last tenth': r.warm.lastTenth,
-    'cold frames/s': r.cold.fps,
-    notifications: r.warm.notifications,
-  })))
+  console.table(results.map(r => {
+    const ratio = r.warm.usPerFrame / r.floor
+    const tenths = r.warm.firstTenth / r.warm.lastTenth
+    const row = `${r.conversations} conversations on ${r.page}`
+    if (ratio > MAX_FLOOR_RATIO) failures.push(`${row}: ×${ratio.toFixed(1)} its floor`)
+    if (r.warm.fps < MIN_FPS) failures.push(`${row}: ${r.warm.fps} frames/s`)
+    if (tenths > MAX_TENTH_RATIO) failures.push(`${row}: first tenth ×${tenths.toFixed(2)} the last`)
+    return {
+      conversations: r.conversations,
+      'member on': r.page === 'pages/im/index' ? 'conversation list' : 'another page (notified)',
+      'frames/s': r.warm.fps,
+      'best frames/s': r.best.fps,
+      'µs/frame': r.warm.usPerFrame,
+      'floor µs/frame': r.floor,
+      '× floor': Number(ratio.toFixed(2)),
+      'first tenth': r.warm.firstTenth,
+      'last tenth': r.warm.lastTenth,
+      'cold frames/s': r.cold.fps,
+      notifications: r.warm.notifications,
+    }
+  }))
   console.log(`frames/s and µs/frame: median of ${WARM_ROUNDS} bursts, each into a store emptied by a logout and a new start;`)
+  console.log('floor: the median over the same bursts of parsing each frame and its content and putting the message into a Map;')
   console.log('best: the fastest of them; cold: the first burst of a fresh store, while the engine still compiles the receive path;')
   console.log('first and last tenth: µs per frame at the start of a burst (each conversation gets its message list) and at its end')
-  let ok = true
   for (const page of ['pages/im/index', 'pages/im/chat'] as const) {
     const [small, large] = results.filter(r => r.page === page) as [Result, Result]
-    console.log(`${page}: 2,000 against 200 conversations costs ×${(large.warm.usPerFrame / small.warm.usPerFrame).toFixed(2)} per frame`)
-    if (Math.min(small.warm.fps, large.warm.fps) < FLOOR_FPS) ok = false
+    const scale = large.warm.usPerFrame / small.warm.usPerFrame
+    console.log(`${page}: 2,000 against 200 conversations costs ×${scale.toFixed(2)} per frame`)
+    if (scale > MAX_SCALE_RATIO) failures.push(`${page}: 2,000 conversations ×${scale.toFixed(2)} the cost of 200`)
   }
-  console.log(ok ? `every burst at or above ${FLOOR_FPS} frames/s` : `BELOW ${FLOOR_FPS} frames/s`)
-  if (!ok) process.exitCode = 1
+  if (floorSink === 0) failures.push('the floor kept nothing')
+  if (failures.length === 0) {
+    console.log(`met: every row within ×${MAX_FLOOR_RATIO} its floor and at or above ${MIN_FPS} frames/s, ` +
+      `×${MAX_SCALE_RATIO} for 10 times the conversations, ×${MAX_TENTH_RATIO} first against last tenth`)
+  } else {
+    console.log(`NOT MET:\n  ${failures.join('\n  ')}`)
+    process.exitCode = 1
+  }
 }
 
 void main()

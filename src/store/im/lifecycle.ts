@@ -11,6 +11,7 @@ import { WS_FRAME } from '@/utils/im/constants'
 import { SK_IM_USER_ID, toText } from '@/utils/im/rows'
 import type { FramePayload, ImSocketHandlers } from '@/utils/im/ws'
 import { fieldOf } from './payload'
+import { receiveFrame } from './receiveActions'
 import type { ImActionContext, ImCorePorts, ImRuntime } from './runtime'
 import type { ImState } from './state'
 import { friendFromRow, groupFromRow } from './storedRows'
@@ -47,7 +48,8 @@ function socketHandlers(rt: ImRuntime, ctx: ImActionContext, core: ImCorePorts):
         rt.logger.warn('onWsOpen failed', e)
       }
     },
-    message: frame => run('onReceiveMessage', frame),
+    // Called directly, not dispatched: see receiveFrame.
+    message: frame => receiveFrame(rt, ctx, frame),
     ack: p => run('onAck', p),
     recall: p => run('onRecall', p),
     read: p => run('onRead', p),

@@ -7,7 +7,7 @@
 // through put/push/setList/dropList below. An index is made from the lists the first time a
 // state is asked for it (a new or replaced state starts without one).
 
-import { toRaw } from 'vue'
+import { reactive, toRaw } from 'vue'
 import { contentSignature, type MessageLookup } from '@/utils/im/match'
 import type { ImMessage } from '@/utils/im/records'
 import { toText } from '@/utils/im/rows'
@@ -134,10 +134,12 @@ export function putMessage(state: ImState, key: string, i: number, next: ImMessa
 
 export function pushMessage(state: ImState, key: string, msg: ImMessage): void {
   const index = mutableIndexOf(state)
-  const list = state.messages[key]
+  // The list is found raw and written through its proxy: the same trigger without the proxy reads.
+  const messages = toRaw(state).messages
+  const list = messages[key]
   // One write at the end instead of push's two (the element, then the length): the same change.
-  if (list) list[list.length] = msg
-  else state.messages[key] = [msg]
+  if (list) reactive(list)[list.length] = msg
+  else reactive(messages)[key] = [msg]
   index.added(key, msg)
 }
 

@@ -28,7 +28,7 @@ export function bumpContacts(state: object): void {
 interface Made {
   state: object
   revision: number
-  lookup: ContactLookup
+  lookup: ContactLookup & { groupNamed(key: string): ImGroup | undefined }
   /** per own id (the member's own card depends on it), then per conversation id */
   resolvers: Map<string, Map<string, NameResolver>>
 }
@@ -39,7 +39,7 @@ export interface NameCache {
   lookup(state: NameSnapshot): ContactLookup
 }
 
-function lookupOf(state: NameSnapshot): ContactLookup {
+function lookupOf(state: NameSnapshot): Made['lookup'] {
   const friends = new Map<string, ImFriend>()
   for (const f of state.friends) {
     const id = f?.friend_id ? stripUidPrefix(f.friend_id) : ''
@@ -54,6 +54,7 @@ function lookupOf(state: NameSnapshot): ContactLookup {
   })
   return {
     friendNames: friendNamesOf(state),
+    groupNamed: key => groups.get(key)?.group,
     friendOf: userId => {
       const id = stripUidPrefix(userId)
       return id ? friends.get(id) : undefined
@@ -72,6 +73,12 @@ function lookupOf(state: NameSnapshot): ContactLookup {
 
 export function createNameCache(env: DisplayNameEnv): NameCache {
   let made: Made | null = null
+  // The env bound to one own id, made once per id rather than once per conversation.
+  let fixed: { ownId: string; env: DisplayNameEnv } | null = null
+  const envFor = (ownId: string): DisplayNameEnv => {
+    if (fixed?.ownId !== ownId) fixed = { ownId, env: { ...env, ownId: () => ownId } }
+    return fixed.env
+  }
   const current = (state: NameSnapshot): Made => {
     const raw = toRaw(state) as NameSnapshot
     const revision = contactsRevisionOf(raw)
@@ -87,8 +94,7 @@ export function createNameCache(env: DisplayNameEnv): NameCache {
       const key = toText(convId)
       let resolve = byConv.get(key)
       if (!resolve) {
-        const fixed: DisplayNameEnv = { ...env, ownId: () => ownId }
-        byConv.set(key, (resolve = nameResolverOfWith(fixed, m.state as NameSnapshot, key, m.lookup.friendNames)))
+        byConv.set(key, (resolve = nameResolverOfWith(envFor(ownId), m.state as NameSnapshot, key, m.lookup.friendNames, m.lookup.groupNamed)))
       }
       return resolve
     },

@@ -49,8 +49,8 @@ export function outsideId(value: unknown): string {
  * undefined when none is given, "" when the given one is not a usable id.
  */
 export function givenId(...values: unknown[]): string | undefined {
-  const given = values.find(v => v !== undefined && v !== null && v !== '')
-  return given === undefined ? undefined : outsideId(given)
+  for (const v of values) if (v !== undefined && v !== null && v !== '') return outsideId(v)
+  return undefined
 }
 
 /** A count from a frame: a whole number of at least 0; undefined when it is not a number. */

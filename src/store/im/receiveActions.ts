@@ -6,7 +6,7 @@
 // The handler does not wait: each frame is applied completely before the next one is handled.
 // Read marks, downloads and notifications go on in the background and never undo it.
 
-import { toRaw } from 'vue'
+import { reactive, toRaw } from 'vue'
 import type { ActionTree, MutationTree } from 'vuex'
 import { isCallSignalFrame } from '@/utils/im/call/signalAction'
 import { CONV_TYPE, MSG_TYPE } from '@/utils/im/constants'
@@ -19,7 +19,8 @@ import { toNum, toText } from '@/utils/im/rows'
 import type { SocketFrame } from '@/utils/im/ws'
 import { convIndexOf, convOf } from './conversationMutations'
 import { MEDIA_TYPES } from './mediaActions'
-import { messageIndexOf } from './messageIndex'
+import { messageIndexOf, pushMessage } from './messageIndex'
+import { locateMessage } from './messageMutations'
 import { bodyOf, givenId, ignore, isObject } from './payload'
 import type { ImActionContext, ImCorePorts, ImRuntime } from './runtime'
 import type { ImState } from './state'
@@ -50,14 +51,21 @@ export function createReceiveMutations(steps: MutationTree<ImState>): MutationTr
   if (!upsert) throw new Error('missing mutation UPSERT_MESSAGE_CROSS_CONV')
   return {
     RECEIVE_MESSAGE(state, p: ReceivedPayload) {
-      upsert(state, { convId: p.convId, msg: p.msg })
-      const row = convOf(state, p.convId)
-      if (!row) return
-      row.last_msg_preview = p.preview
-      row.last_msg_type = p.msg.msg_type
-      row.last_msg_time = p.msg.create_time
-      if (p.atMe) row.at_me = 1
-      if (p.unread) row.unread_count = toNum(row.unread_count) + 1
+      // Read raw, written through the proxies of the list and the row, and only where a value
+      // changes: the same triggers as plain writes, without a proxy read on the way.
+      const raw = toRaw(state)
+      const { convId, msg } = p
+      if (locateMessage(raw, msg.client_msg_id)) upsert(state, { convId, msg })
+      else if (toText(msg.conv_id) && toText(convId)) pushMessage(raw, convId, msg)
+      const i = convIndexOf(raw, convId)
+      const held = i >= 0 ? raw.conversations[i] : undefined
+      if (!held) return
+      const row = reactive(held)
+      if (!Object.is(held.last_msg_preview, p.preview)) row.last_msg_preview = p.preview
+      if (!Object.is(held.last_msg_type, msg.msg_type)) row.last_msg_type = msg.msg_type
+      if (!Object.is(held.last_msg_time, msg.create_time)) row.last_msg_time = msg.create_time
+      if (p.atMe && held.at_me !== 1) row.at_me = 1
+      if (p.unread) row.unread_count = toNum(held.unread_count) + 1
     },
   }
 }
@@ -153,8 +161,8 @@ function idsUsable(frame: SocketFrame): boolean {
   const top: Record<string, unknown> = isObject(frame) ? frame : {}
   const d = bodyOf(frame)
   if (!givenId(d.conversation_id, d.conv_id, top.conversation_id, top.conv_id)) return false
-  return [givenId(d.client_msg_id, top.client_msg_id), givenId(d.msg_id, top.msg_id), givenId(d.from_user_id, top.from_user_id)]
-    .every(id => id !== '')
+  return givenId(d.client_msg_id, top.client_msg_id) !== '' && givenId(d.msg_id, top.msg_id) !== ''
+    && givenId(d.from_user_id, top.from_user_id) !== ''
 }
 
 function receive(rt: ImRuntime, { state: observed, commit, dispatch }: ImActionContext, core: ImCorePorts, frame: SocketFrame): void {
@@ -165,13 +173,13 @@ function receive(rt: ImRuntime, { state: observed, commit, dispatch }: ImActionC
   // Read outside Vue's tracking: nothing here renders, and a burst reads a lot.
   const state = toRaw(observed)
   const { messageApi } = core.services
-  let msg = messageApi.toMsg(frame)
+  // The stored own id, read once for every question this frame asks.
+  const ownId = rt.ownId()
+  let msg = messageApi.toMsg(frame, ownId)
   const convId = msg.conv_id
-  // toMsg decided it with the stored own id, as isSelfMsg does.
   const isOwn = msg.is_self === 1
 
   if (convIndexOf(state, convId) < 0) commit('UPSERT_CONVERSATION', newConvFromMsg(rt, state, msg))
-  const ownId = rt.ownId()
   // A link that comes back may bring again what the closed one carried: stored, never counted twice.
   const again = msg.msg_id !== '' && messageIndexOf(state).clientIdOfMsgId(convId, toText(msg.msg_id)) !== undefined
   const clientMsgId = rt.resolveClientMsgId(state, msg, ownId)
@@ -203,26 +211,34 @@ function handToCallManager(rt: ImRuntime, frame: SocketFrame): void {
   }
 }
 
-export function createReceiveActions(rt: ImRuntime): ActionTree<ImState, any> {
-  const receiveWith = (ctx: ImActionContext, core: ImCorePorts, frame: SocketFrame) => {
-    try {
-      receive(rt, ctx, core, frame)
-    } catch (e) {
-      rt.logger.error('onReceiveMessage failed', e)
-    }
+function receiveWith(rt: ImRuntime, ctx: ImActionContext, core: ImCorePorts, frame: SocketFrame): void {
+  try {
+    receive(rt, ctx, core, frame)
+  } catch (e) {
+    rt.logger.error('onReceiveMessage failed', e)
   }
+}
 
+/**
+ * onReceiveMessage itself. The socket's handler calls it directly: a burst of pushes then costs
+ * no dispatch (and its promises) per frame, and each frame is still applied before the next.
+ */
+export function receiveFrame(rt: ImRuntime, ctx: ImActionContext, frame: SocketFrame): void {
+  // Signals first: they never become messages, conversations or unread counts.
+  if (isCallSignalFrame(frame)) {
+    handToCallManager(rt, frame)
+    return
+  }
+  // The core is loaded whenever its socket delivers; a frame handed in before waits for it.
+  const core = rt.loadedCore()
+  if (core) receiveWith(rt, ctx, core, frame)
+  else void rt.core().then(c => receiveWith(rt, ctx, c, frame), e => rt.logger.error('frame dropped: no messaging core', e))
+}
+
+export function createReceiveActions(rt: ImRuntime): ActionTree<ImState, any> {
   return {
     onReceiveMessage(ctx: ImActionContext, frame: SocketFrame) {
-      // Signals first: they never become messages, conversations or unread counts.
-      if (isCallSignalFrame(frame)) {
-        handToCallManager(rt, frame)
-        return
-      }
-      // The core is loaded whenever its socket delivers; a frame handed in before waits for it.
-      const core = rt.loadedCore()
-      if (core) receiveWith(ctx, core, frame)
-      else void rt.core().then(c => receiveWith(ctx, c, frame), e => rt.logger.error('frame dropped: no messaging core', e))
+      receiveFrame(rt, ctx, frame)
     },
   }
 }

@@ -20,13 +20,12 @@ type Obj = Record<string, unknown>
 const isObject = (v: unknown): v is Obj => typeof v === 'object' && v !== null
 const asObject = (v: unknown): Obj => (isObject(v) ? v : {})
 const present = (v: unknown) => v !== null && v !== undefined
-function firstText(...values: unknown[]): string {
-  for (const v of values) {
-    const t = toText(v)
-    if (t !== '') return t
-  }
-  return ''
+// Fixed arity: a received message reads every field this way, and a rest array per call adds up.
+function firstText(a: unknown, b: unknown, c?: unknown, d?: unknown): string {
+  return toText(a) || toText(b) || toText(c) || toText(d)
 }
+const firstPresent = (a: unknown, b: unknown, c: unknown, d: unknown): unknown =>
+  present(a) ? a : present(b) ? b : present(c) ? c : present(d) ? d : undefined
 
 /** Decodes received content: TEXT keeps a {text} object; other types any object; else {text: raw}. */
 /** Device-side fields that a received content may carry from an older sender; never another device's paths. */
@@ -85,7 +84,8 @@ export interface ImRecords {
   isSelfMsg(userId: unknown, ownId?: unknown): boolean
   peerIdOf<T>(convId: T): T | string
   genClientMsgId(): string
-  toMsg(raw: WireMessage | null | undefined): ImMessage
+  /** ownId: the stored own id when the caller has read it already */
+  toMsg(raw: WireMessage | null | undefined, ownId?: string): ImMessage
   toConv(item: WireConversation | null | undefined, resolver?: NameResolver): ImConversation
   previewOfRawContent(content: unknown, type: unknown, resolver?: NameResolver): string
   convPreviewWithSender(content: unknown, type: unknown, sender: unknown, resolver?: NameResolver): string
@@ -112,16 +112,16 @@ export function createImRecords(deps: ImRecordsDeps): ImRecords {
   const genClientMsgId = () => genClientMsgIdAt(clock.now(), random)
   const previewOfMsg = createPreviewOfMsg(myId)
 
-  function toMsg(raw: WireMessage | null | undefined): ImMessage {
+  function toMsg(raw: WireMessage | null | undefined, ownId?: string): ImMessage {
     const top = asObject(raw)
     const data = isObject(top.data) ? top.data : top
     const convId = firstText(data.conversation_id, data.conv_id, top.conversation_id, top.conv_id)
     const rawGroupId = toText(data.group_id) || toText(top.group_id)
     const fromUserId = cleanStr(data.from_user_id) || cleanStr(top.from_user_id)
     const msgType = normalizeMsgType(present(data.msg_type) ? data.msg_type : present(top.msg_type) ? top.msg_type : MSG_TYPE.TEXT)
-    const content = [data.content, top.content, data.content_json, top.content_json].find(present)
-    const seq = [data.conv_seq, data.seq, top.seq, top.conv_seq].find(Boolean)
-    const time = toNum([data.send_time, data.time, top.time, data.create_time].find(Boolean))
+    const content = firstPresent(data.content, top.content, data.content_json, top.content_json)
+    const seq = data.conv_seq || data.seq || top.seq || top.conv_seq
+    const time = toNum(data.send_time || data.time || top.time || data.create_time)
     return {
       client_msg_id: firstText(data.client_msg_id, top.client_msg_id, data.msg_id, top.msg_id) || genClientMsgId(),
       msg_id: firstText(data.msg_id, top.msg_id),
@@ -132,7 +132,7 @@ export function createImRecords(deps: ImRecordsDeps): ImRecords {
       from_nickname: cleanStr(data.from_nickname) || cleanStr(top.from_nickname),
       msg_type: msgType,
       content_json: toContentJson(msgType, content),
-      is_self: isSelfMsg(fromUserId) ? 1 : 0,
+      is_self: isSelfMsg(fromUserId, ownId) ? 1 : 0,
       status: data.is_recalled || top.is_recalled ? MSG_STATUS.RECALLED : MSG_STATUS.SUCCESS,
       seq: toNum(seq),
       create_time: time || clock.now(),

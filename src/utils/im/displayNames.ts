@@ -65,31 +65,45 @@ export interface ContactLookup {
   groupOfMsg(msg: Pick<ImMessage, 'conv_id' | 'group_id'>): ImGroup | undefined
 }
 
+// Ids from outside name the keys: only the maps' own entries count, whatever map a caller holds.
+const cardOf = (state: NameSnapshot, k: string): string =>
+  (Object.hasOwn(state.myGroupCards, k) ? toText(state.myGroupCards[k]) : '')
+
+function membersOf(state: NameSnapshot, k: string): readonly ImGroupMember[] {
+  const list = Object.hasOwn(state.groupMembers, k) ? state.groupMembers[k] : undefined
+  return Array.isArray(list) ? list : []
+}
+
+/**
+ * groupNamed: the first group (in list order) whose conv_id or group_id is the key; a caller
+ * that keeps the groups indexed passes its own.
+ */
 export function nameResolverOfWith(env: DisplayNameEnv, state: NameSnapshot, convId?: string | null,
-  friendNames: ReadonlyMap<string, string> = friendNamesOf(state)): NameResolver {
+  friendNames: ReadonlyMap<string, string> = friendNamesOf(state),
+  groupNamed: (key: string) => ImGroup | undefined = key => state.groups.find(g => g.conv_id === key || g.group_id === key)): NameResolver {
 
   let ownCard = ''
   const memberNames = new Map<string, string>()
   const conv = toText(convId)
   if (conv) {
     const keys = [conv]
-    const groupId = state.groups.find(g => g.conv_id === conv || g.group_id === conv)?.group_id
+    const groupId = groupNamed(conv)?.group_id
     if (groupId && !keys.includes(groupId)) keys.push(groupId)
     const normalized = normalizeGroupId(conv)
     if (normalized && !keys.includes(normalized)) keys.push(normalized)
 
-    // Ids from outside name the keys: only the maps' own entries count, whatever map a caller holds.
-    const cardOf = (k: string) => (Object.hasOwn(state.myGroupCards, k) ? toText(state.myGroupCards[k]) : '')
-    const membersOf = (k: string) => {
-      const list = Object.hasOwn(state.groupMembers, k) ? state.groupMembers[k] : undefined
-      return Array.isArray(list) ? list : []
-    }
     if (stripUidPrefix(env.ownId())) {
-      const key = keys.find(k => cardOf(k) !== '')
-      if (key) ownCard = cardOf(key)
+      for (const k of keys) {
+        ownCard = cardOf(state, k)
+        if (ownCard !== '') break
+      }
     }
-    const membersKey = keys.find(k => membersOf(k).length > 0)
-    for (const m of membersKey ? membersOf(membersKey) : []) {
+    let members: readonly ImGroupMember[] = []
+    for (const k of keys) {
+      members = membersOf(state, k)
+      if (members.length > 0) break
+    }
+    for (const m of members) {
       const id = stripUidPrefix(m?.user_id)
       if (id && !memberNames.has(id)) memberNames.set(id, toText(m.nickname))
     }
@@ -141,10 +155,9 @@ export function notifyTitleOfWith(state: NameSnapshot, msg: ImMessage, conv?: Pi
 
 export function notifyAvatarOfWith(env: DisplayNameEnv, state: NameSnapshot, msg: ImMessage,
   conv?: Pick<ImConversation, 'avatar'> | null, lookup?: Pick<ContactLookup, 'friendOf' | 'groupOfMsg'>): string {
-  const groupOf = (m: ImMessage) => (lookup ? lookup.groupOfMsg(m) : groupOfMsg(state, m))
-  const friendOf = (id: unknown) => (lookup ? lookup.friendOf(id) : findFriend(state, id))
-  const avatar = toText(conv?.avatar)
-    || (msg.conv_type === CONV_TYPE.GROUP ? toText(groupOf(msg)?.avatar) : toText(friendOf(msg.from_user_id)?.avatar))
+  let avatar = toText(conv?.avatar)
+  if (!avatar && msg.conv_type === CONV_TYPE.GROUP) avatar = toText((lookup ? lookup.groupOfMsg(msg) : groupOfMsg(state, msg))?.avatar)
+  else if (!avatar) avatar = toText((lookup ? lookup.friendOf(msg.from_user_id) : findFriend(state, msg.from_user_id))?.avatar)
   return env.formatAvatar(avatar)
 }
 

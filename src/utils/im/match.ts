@@ -182,25 +182,26 @@ export interface ResolveClientMsgIdEnv {
   now(): number
 }
 
+function heldBySameOrigin(lookup: MessageLookup, id: string, msg: ImMessage): boolean {
+  for (const m of lookup.withClientId(id)) if (sameOrigin(m, msg)) return true
+  return false
+}
+
 /** The client id under which an incoming push or history item is to be stored. */
 export function resolveClientMsgIdWith(env: ResolveClientMsgIdEnv, state: MessageSnapshot, msg: ImMessage,
   lookup: MessageLookup = scanLookup(state)): string {
   const own = toText(msg.client_msg_id)
-  const heldBySameOrigin = (id: string) => {
-    for (const m of lookup.withClientId(id)) if (sameOrigin(m, msg)) return true
-    return false
-  }
   // A client id held for another sender or conversation is not this message's: a peer may
   // reuse one it read from the history, and must not reach the held message through it.
   let foreign = false
   if (own && lookup.hasClientId(own)) {
-    if (heldBySameOrigin(own)) return own
+    if (heldBySameOrigin(lookup, own, msg)) return own
     foreign = true
   }
   const msgId = toText(msg.msg_id)
   if (msgId) {
     const found = lookup.clientIdOfMsgId(msg.conv_id, msgId)
-    if (found !== undefined && heldBySameOrigin(found)) return found
+    if (found !== undefined && heldBySameOrigin(lookup, found, msg)) return found
   }
   const ownId = env.ownId()
   if (isSelfMsgFor(msg.from_user_id, ownId)) {

@@ -69,7 +69,7 @@ export function createMessageApi(deps: ImServiceDeps) {
         : isObject(data) && Array.isArray(data.items) ? data.items
         : isObject(data) && Array.isArray(data.list) ? data.list
         : []
-      return (list as WireMessage[]).map(records.toMsg)
+      return (list as WireMessage[]).map(m => records.toMsg(m))
         .sort((a, b) => a.create_time - b.create_time || a.seq - b.seq)
     },
 

@@ -34,22 +34,37 @@ const present = (v: unknown) => v !== null && v !== undefined && v !== ''
 const VIDEO_KEYS = ['cover', 'thumb', 'video_url', 'is_video'] as const
 const IMAGE_KEYS = ['thumbnail', 'thumbnail_local', 'width', 'height'] as const
 
+const OPENS_OBJECT = /^\s*\{/
+
+function onlyText(content: MessageContent, inner: Record<string, unknown>): boolean {
+  for (const k in content) if (k !== 'text') return false
+  return isEmptyObject(inner)
+}
+
+function isEmptyObject(o: Record<string, unknown>): boolean {
+  for (const _ in o) return false
+  return true
+}
+
 function sniff(content: MessageContent, raw: unknown): string {
   let inner: Record<string, unknown> = {}
   const text = content.text
-  if (typeof text === 'string' && text.trim().startsWith('{')) {
+  if (typeof text === 'string' && OPENS_OBJECT.test(text)) {
     try {
       const parsed: unknown = JSON.parse(text)
       if (isObject(parsed)) inner = parsed
     } catch { /* not JSON */ }
   }
-  const has = (k: string) => present(content[k]) || present(inner[k])
-  if (VIDEO_KEYS.some(has)) return '[视频]'
-  const sized = has('width') || has('height')
-  if (has('voice_url') || (has('duration') && !sized)) return '[语音]'
-  if (IMAGE_KEYS.some(has)) return '[图片]'
-  // A bare url is the app's own file content (it carries no file_url).
-  if (has('file_url') || has('url')) return '[文件]'
+  // Chat text has no other key: nothing to sniff.
+  if (!onlyText(content, inner)) {
+    const has = (k: string) => present(content[k]) || present(inner[k])
+    if (VIDEO_KEYS.some(has)) return '[视频]'
+    const sized = has('width') || has('height')
+    if (has('voice_url') || (has('duration') && !sized)) return '[语音]'
+    if (IMAGE_KEYS.some(has)) return '[图片]'
+    // A bare url is the app's own file content (it carries no file_url).
+    if (has('file_url') || has('url')) return '[文件]'
+  }
   if (present(text)) return toText(text)
   return typeof raw === 'string' ? raw : ''
 }
@@ -57,6 +72,7 @@ function sniff(content: MessageContent, raw: unknown): string {
 const MENTION = /@([A-Za-z0-9_][A-Za-z0-9_.-]*)/g
 
 function rewriteMentions(text: string, resolveName?: NameResolver): string {
+  if (!text.includes('@')) return text
   return text.replace(MENTION, (whole, word: string) => {
     if (word.toLowerCase() === 'all') return '@所有人'
     const name = toText(resolveName?.(word))
