@@ -4,8 +4,7 @@
 // again; the settings page does not reload the profile after the change.
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { issueLoginToken } from '../server/routes/imAuth'
-import { topRoute, useHarness, type Harness } from './harness'
+import { openSignedIn, topRoute, useHarness, type Harness } from './harness'
 
 const harness = useHarness()
 const onTop = (route: string) => `.vm-page[data-route="${route}"]`
@@ -13,15 +12,8 @@ const MY = onTop('pages/my/my')
 const SETTING = onTop('pages/my/setting')
 
 async function signedIn(h: Harness, memberId: number, profile: 'app' | 'h5'): Promise<Page> {
-  const { page } = await h.open({ profile, os: profile === 'app' ? 'android' : 'web' })
-  await page.locator(onTop('pages/ai/index')).waitFor()
-  const token = issueLoginToken(h.server.ctx, memberId)
-  await page.evaluate(({ token, id }) => {
-    const put = (key: string, v: unknown) => localStorage.setItem(`velmora:${key}`, JSON.stringify({ v }))
-    put('token', token)
-    put('app_user', { id, im_status: 0 })
-  }, { token, id: memberId })
-  return page
+  const os = profile === 'app' ? 'android' : 'web'
+  return (await openSignedIn(h, memberId, { profile, os, messenger: false, afterFirstScreen: true })).page
 }
 
 /** how often the page asked for the member record */

@@ -4,6 +4,7 @@
 
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { openGroupChat } from './chatPage'
 import { ARTIFACTS, openSignedIn, useHarness } from './harness'
 import { HISTORY_GROUP_ID, HISTORY_GROUP_NAME } from '../server/routes/imHistory'
 
@@ -13,12 +14,7 @@ const CONV = `group_${HISTORY_GROUP_ID}`
 /** A member signed in by the stored token and record, with the messenger started. */
 const signedIn = (memberId: number) => openSignedIn(h(), memberId)
 
-async function openGroupChat(page: Page): Promise<void> {
-  await page.evaluate(([conv, gid, title]) => (window as any).__velmora.platform.shell.navigateTo(
-    `/pages/im/chat?convId=${conv}&convType=2&groupId=${gid}&title=${encodeURIComponent(title)}`), [CONV, HISTORY_GROUP_ID, HISTORY_GROUP_NAME])
-  await page.waitForSelector('.chat-page .chat-list__item')
-  await page.waitForSelector('.chat-page__mask', { state: 'detached' })
-}
+const openHistoryGroup = (page: Page) => openGroupChat(page, HISTORY_GROUP_ID, HISTORY_GROUP_NAME)
 
 const chat = (page: Page) => page.locator('.vm-page[data-route="pages/im/chat"]')
 const heldCount = (page: Page) =>
@@ -28,7 +24,7 @@ const lastText = (page: Page) => chat(page).locator('.chat-list__item').last().l
 describe('chat page in Chromium', () => {
   it('draws every kind of bubble', async () => {
     const { page } = await signedIn(10003)
-    await openGroupChat(page)
+    await openHistoryGroup(page)
     const kinds: Array<[string, string]> = [
       ['text', '.bubble-body--text:not(.bubble-body--emoji)'], ['emoji', '.bubble-body--emoji'], ['image', '.bubble-body--image'],
       ['voice', '.bubble-body--voice'], ['video', '.bubble-body--video'], ['file', '.bubble-body--file'],
@@ -47,8 +43,8 @@ describe('chat page in Chromium', () => {
   it('sends a mention with an emoji to another member, who pages back without a jump and replies', async () => {
     const a = await signedIn(10002)
     const b = await signedIn(10003)
-    await openGroupChat(a.page)
-    await openGroupChat(b.page)
+    await openHistoryGroup(a.page)
+    await openHistoryGroup(b.page)
 
     // 周航 writes "大家好😀 @陈一" with the emoji panel and the member picker.
     const box = chat(a.page).locator('textarea')

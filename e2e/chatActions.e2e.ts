@@ -3,7 +3,8 @@
 // on an older page and coming back, and the mention bar.
 
 import { describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
+import { longPress, openGroupChat } from './chatPage'
 import { openSignedIn, useHarness } from './harness'
 import { HISTORY_GROUP_ID, HISTORY_GROUP_NAME, OLD_QUOTE_REPLY, OLD_QUOTED_TEXT } from '../server/routes/imHistory'
 
@@ -14,28 +15,13 @@ const ME = 10003
 async function openChat(): Promise<Page> {
   const { context, page } = await openSignedIn(h(), ME)
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h().url })
-  await page.evaluate(([conv, gid, title]) => (window as any).__velmora.platform.shell.navigateTo(
-    `/pages/im/chat?convId=${conv}&convType=2&groupId=${gid}&title=${encodeURIComponent(title)}`), [CONV, HISTORY_GROUP_ID, HISTORY_GROUP_NAME])
-  await page.waitForSelector('.chat-page .chat-list__item')
-  await page.waitForSelector('.chat-page__mask', { state: 'detached' })
+  await openGroupChat(page, HISTORY_GROUP_ID, HISTORY_GROUP_NAME)
   return page
 }
 
 const chat = (page: Page) => page.locator('.vm-page[data-route="pages/im/chat"]')
 const bubble = (page: Page, text: string) => chat(page).locator('.msg-row__body', { hasText: text }).last()
 const menuItem = (page: Page, label: string) => page.locator('.im-ctx__item', { hasText: label })
-
-/** A finger held on the element until the menu shows, then lifted. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded()
-  const box = (await target.boundingBox())!
-  const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) }
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
-  await page.waitForSelector('.im-ctx__menu')
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 const toastShown = (page: Page, text: string) => page.waitForSelector(`.van-toast:has-text("${text}")`)
 

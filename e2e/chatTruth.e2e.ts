@@ -4,23 +4,15 @@
 // key with a picture open closes the picture and leaves the chat where it was.
 
 import { describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
-import { issueLoginToken } from '../server/routes/imAuth'
+import type { Page } from 'playwright-core'
 import { HISTORY_GROUP_ID, HISTORY_GROUP_NAME } from '../server/routes/imHistory'
-import { topRoute, useHarness } from './harness'
+import { longPress } from './chatPage'
+import { openSignedIn, topRoute, useHarness } from './harness'
 
 const h = useHarness()
 
 async function signedIn(memberId: number, profile: 'app' | 'h5'): Promise<Page> {
-  const { page } = await h().open({ profile, os: profile === 'app' ? 'android' : 'web' })
-  const token = issueLoginToken(h().server.ctx, memberId)
-  await page.evaluate(([t, id]) => {
-    localStorage.setItem('velmora:token', JSON.stringify({ v: t }))
-    localStorage.setItem('velmora:app_user', JSON.stringify({ v: { id, im_status: 1 } }))
-  }, [token, memberId] as const)
-  await page.reload()
-  await page.waitForFunction(() => (window as any).__velmora?.store.state.im.connected === true, null, { timeout: 20_000 })
-  return page
+  return (await openSignedIn(h(), memberId, { profile, os: profile === 'app' ? 'android' : 'web' })).page
 }
 
 const chat = (page: Page) => page.locator('.vm-page[data-route="pages/im/chat"]')
@@ -37,18 +29,6 @@ async function openMessengerTab(page: Page): Promise<void> {
 async function chatShown(page: Page): Promise<void> {
   await chat(page).locator('.chat-list__item').first().waitFor()
   await chat(page).locator('.chat-page__mask').waitFor({ state: 'detached' })
-}
-
-/** A finger held on the element until the menu shows, then lifted. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded()
-  const box = (await target.boundingBox())!
-  const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) }
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
-  await page.waitForSelector('.im-ctx__menu')
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
 }
 
 describe('what the messenger shows', () => {

@@ -5,21 +5,17 @@
 // and given back, and says so. A cancelled order's wallet part is back on the wallet page.
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { DEMO_MEMBERS } from '../server/routes/members'
 import { balanceOf, payableOf } from '../server/routes/pay'
-import { signInByStorage, topRoute, useHarness, type Harness } from './harness'
+import { topRoute, useHarness, type Harness } from './harness'
+import { newOrder, SHOPPER as member, signInShopper } from './shopper'
 
 const harness = useHarness()
-const member = DEMO_MEMBERS[0]
 
 const onTop = (route: string) => `.vm-page[data-route="${route}"]`
 const CASHIER = onTop('pages/payment/payment')
 const ORDER = onTop('pages/mall/order')
 
-/** A signed-in demo member with a pay password, as the sign-in leaves storage. */
-async function signIn(h: Harness, page: Page): Promise<string> {
-  return signInByStorage(h, page, member.id, { user: { mobile: member.mobile, safe_password_status: 1 }, stored: { safe_password_status: 1, disclaimer: '' } })
-}
+const signIn = (h: Harness, page: Page) => signInShopper(h, page, { disclaimer: '' })
 
 /** The tab leaves for another app and comes back, as the browser reports it. */
 async function leaveAndComeBack(page: Page): Promise<void> {
@@ -31,17 +27,6 @@ async function leaveAndComeBack(page: Page): Promise<void> {
     setVisibility('hidden')
     setVisibility('visible')
   })
-}
-
-/** A new order of goods 2 (129.00 and 12.00 postage) by the service, as the confirmation makes it. */
-async function newOrder(h: Harness, token: string): Promise<string> {
-  const created = await (await fetch(`${h.url}/api/mall/order/add`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token },
-    body: new URLSearchParams({ goods_id: '2', sku_id: '201', num: '1', remarks: '', type: '1', address_id: '2' }),
-  })).json()
-  expect(created.code).toBe(0)
-  return created.data.order_sn
 }
 
 const cashierUrl = (h: Harness, orderSn: string) => `${h.url}/?profile=app&os=android#/pages/payment/payment?order_sn=${orderSn}&price=141.00&area_code=shop`
@@ -102,14 +87,7 @@ describe('checkout', () => {
   it('a second order is paid through the outside cashier and polled to success on return', async () => {
     const h = harness()
     const { context, page } = await h.open()
-    const token = await signIn(h, page)
-    const created = await (await fetch(`${h.url}/api/mall/order/add`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token },
-      body: new URLSearchParams({ goods_id: '2', sku_id: '201', num: '1', remarks: '', type: '1', address_id: '2' }),
-    })).json()
-    expect(created.code).toBe(0)
-    const orderSn: string = created.data.order_sn
+    const orderSn = await newOrder(h, await signIn(h, page))
     await page.goto(`${h.url}/?profile=app&os=android#/pages/payment/payment?order_sn=${orderSn}&price=129.00&area_code=shop`)
 
     await page.locator(`${CASHIER} [data-coin="100"]`).tap()

@@ -6,16 +6,14 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_MEMBERS } from '../server/routes/members'
 import { reportsOf } from '../server/routes/course'
-import { signInByStorage, topRoute, useHarness, type Harness } from './harness'
+import { topRoute, useHarness, type Harness } from './harness'
+import { signInShopper } from './shopper'
 
 const harness = useHarness()
 const member = DEMO_MEMBERS[0]
 const DETAIL = '.vm-page[data-route="pages/course/detail"]'
 const CASHIER = '.vm-page[data-route="pages/payment/payment"]'
 
-async function signIn(h: Harness, page: Page): Promise<void> {
-  await signInByStorage(h, page, member.id, { user: { mobile: member.mobile, safe_password_status: 1 }, stored: { safe_password_status: 1 } })
-}
 const hits = async (h: Harness, name: string): Promise<number> =>
   ((await (await fetch(`${h.url}/__test/media`)).json()) as { hits: Record<string, number> }).hits[`lessons/${name}`] ?? 0
 const videoSrc = (page: Page) => page.locator(`${DETAIL} video#courseVideo`).getAttribute('src')
@@ -31,7 +29,7 @@ describe('course detail', () => {
   it('plays an owned course lesson by lesson, reports it, and plays the kept copy again', async () => {
     const h = harness()
     const { page } = await h.open()
-    await signIn(h, page)
+    await signInShopper(h, page)
     await openCourse(h, page, 1)
     await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), null, { timeout: 20_000 })
     await h.shot(page, 'course-detail-owned')
@@ -62,7 +60,7 @@ describe('course detail', () => {
   it('stops a trial with the buy guide, buys through the cashier, and then has no lock', async () => {
     const h = harness()
     const { page } = await h.open()
-    await signIn(h, page)
+    await signInShopper(h, page)
     await openCourse(h, page, 2)
     expect(await page.locator(`${DETAIL} [data-test="lock"]`).count()).toBeGreaterThan(0)
     await page.locator(`${DETAIL} [data-lesson="201"]`).tap()
@@ -84,7 +82,7 @@ describe('course detail', () => {
   it('writes a comment with a score, a text and an uploaded picture, and turns the favourite on and off', async () => {
     const h = harness()
     const { page } = await h.open()
-    await signIn(h, page)
+    await signInShopper(h, page)
     h.server.ctx.db.prepare('DELETE FROM course_favorites WHERE member_id = ? AND course_id = 3').run(member.id)
     await openCourse(h, page, 3)
     const fav = page.locator(`${DETAIL} [data-test="favorite"]`)

@@ -5,21 +5,11 @@ import type { Page } from 'playwright-core'
 import { DEMO_MEMBERS } from '../server/routes/members'
 import { reportsOf } from '../server/routes/course'
 import { useHarness, type Harness } from './harness'
+import { signInShopper } from './shopper'
 
 const harness = useHarness()
 const member = DEMO_MEMBERS[0]
 const DETAIL = '.vm-page[data-route="pages/course/detail"]'
-
-async function signIn(h: Harness, page: Page): Promise<void> {
-  const token = `e2e-course-offline-${Date.now()}-${Math.random().toString(36).slice(2)}`
-  h.server.ctx.db.prepare('INSERT INTO login_tokens (token, member_id) VALUES (?, ?)').run(token, member.id)
-  await page.evaluate(({ token, id, mobile }) => {
-    const put = (key: string, v: unknown) => localStorage.setItem(`velmora:${key}`, JSON.stringify({ v }))
-    put('token', token)
-    put('app_user', { id, mobile, im_status: 0, safe_password_status: 1 })
-    put('safe_password_status', 1)
-  }, { token, id: member.id, mobile: member.mobile })
-}
 
 async function openCourse(h: Harness, page: Page, id: number): Promise<void> {
   await page.goto(`${h.url}/?profile=app&os=ios#/pages/course/detail?id=${id}`)
@@ -30,7 +20,7 @@ describe('lessons', () => {
   it('offline, a lesson tap that cannot load shows its toast', async () => {
     const h = harness()
     const { context, page } = await h.open({ os: 'ios' })
-    await signIn(h, page)
+    await signInShopper(h, page)
     await openCourse(h, page, 1)
     // the app is up: what shows messages has come with it, nothing has shown one yet
     await page.waitForFunction(() => performance.getEntriesByType('resource').some(e => /\/assets\/vantUi-[^/]*\.js$/.test(e.name))
@@ -47,7 +37,7 @@ describe('lessons', () => {
   it('a lesson whose kept copy lost its file plays on online from where the member was', async () => {
     const h = harness()
     const { page } = await h.open({ os: 'ios' })
-    await signIn(h, page)
+    await signInShopper(h, page)
     await openCourse(h, page, 1)
     await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), null, { timeout: 20_000 })
     // the copy of lesson 102 is kept, then its file goes behind the record's back

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { topRoute, useHarness } from './harness'
-import { issueLoginToken } from '../server/routes/imAuth'
+import { signInByStorage, topRoute, useHarness } from './harness'
 import { ROUTES } from '../src/config/pageTable'
 
 const harness = useHarness()
@@ -110,12 +109,8 @@ describe('app frame', () => {
     const { page } = await h.open({ acceptPrivacy: false })
     await page.getByRole('dialog').getByRole('button', { name: '立即同意' }).tap()
     await waitTop(page, 'pages/ai/index')
-    const token = issueLoginToken(h.server.ctx, 10002)
-    await page.evaluate(t => {
-      localStorage.setItem('velmora:token', JSON.stringify({ v: t }))
-      localStorage.setItem('velmora:app_user', JSON.stringify({ v: { id: 10002, im_status: 0 } }))
-      location.hash = '#/pages/my/setting'
-    }, token)
+    await signInByStorage(h, page, 10002)
+    await page.evaluate(() => { location.hash = '#/pages/my/setting' })
     await waitTop(page, 'pages/my/setting')
     await page.locator('.vm-page[data-route="pages/my/setting"] [data-test="logout"]').tap()
     await page.locator('[data-test="logout-confirm"]').tap()
@@ -131,11 +126,7 @@ describe('app frame', () => {
   it('a signed-in start of the app profile boots one database engine and logs no warning', async () => {
     const h = harness()
     const { page } = await h.open()
-    const token = issueLoginToken(h.server.ctx, 10001)
-    await page.evaluate(t => {
-      localStorage.setItem('velmora:token', JSON.stringify({ v: t }))
-      localStorage.setItem('velmora:app_user', JSON.stringify({ v: { id: 10001, im_status: 1 } }))
-    }, token)
+    await signInByStorage(h, page, 10001, { user: { im_status: 1 } })
     const said: string[] = []
     page.on('console', m => { if (m.type() === 'warning' || m.type() === 'error') said.push(m.text()) })
     const engines: string[] = []

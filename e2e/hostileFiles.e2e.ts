@@ -11,6 +11,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
+import { openSingleChat } from './chatPage'
 import { openSignedIn, useHarness } from './harness'
 import { MEDIA_CHAT_CONV } from '../server/routes/imMediaChat'
 import { insertMessage, resolveConv } from '../server/routes/imData'
@@ -83,12 +84,7 @@ async function sendFiles(from: '10003' | '10004'): Promise<Array<{ name: string;
   return files.map(([name, , shown]) => ({ name, shown }))
 }
 
-async function openChat(page: Page, peer: string, title: string): Promise<void> {
-  await page.evaluate(([conv, target, name]) => (window as any).__velmora.platform.shell.navigateTo(
-    `/pages/im/chat?convId=${conv}&convType=1&targetId=${target}&title=${encodeURIComponent(name)}`), [MEDIA_CHAT_CONV, peer, title])
-  await page.waitForSelector('.chat-page .chat-list__item')
-  await page.waitForSelector('.chat-page__mask', { state: 'detached' })
-}
+const openChat = (page: Page, peer: string, title: string) => openSingleChat(page, MEDIA_CHAT_CONV, peer, title)
 
 const chat = (page: Page) => page.locator('.vm-page[data-route="pages/im/chat"]')
 

@@ -3,9 +3,10 @@
 // lands on the order list and stays there.
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { DEMO_MEMBERS } from '../server/routes/members'
 import { HISTORY_GROUP_ID, HISTORY_GROUP_NAME } from '../server/routes/imHistory'
-import { openSignedIn, topRoute, useHarness, type Harness } from './harness'
+import { openGroupChat } from './chatPage'
+import { openSignedIn, topRoute, useHarness } from './harness'
+import { newOrder, signInShopper } from './shopper'
 
 const harness = useHarness()
 const onTop = (route: string) => `.vm-page[data-route="${route}"]`
@@ -38,19 +39,6 @@ const geometry = (page: Page) => page.locator(CHAT).evaluate(el => ({
   keyboardTop: Math.round(window.visualViewport!.height),
 }))
 
-async function signInToShop(h: Harness, page: Page): Promise<string> {
-  const member = DEMO_MEMBERS[0]
-  const token = `e2e-iphone-${Date.now()}-${Math.random().toString(36).slice(2)}`
-  h.server.ctx.db.prepare('INSERT INTO login_tokens (token, member_id) VALUES (?, ?)').run(token, member.id)
-  await page.evaluate(({ token, id, mobile }) => {
-    const put = (key: string, v: unknown) => localStorage.setItem(`velmora:${key}`, JSON.stringify({ v }))
-    put('token', token)
-    put('app_user', { id, mobile, im_status: 0, safe_password_status: 1 })
-    put('safe_password_status', 1)
-  }, { token, id: member.id, mobile: member.mobile })
-  return token
-}
-
 describe('on an iPhone', () => {
   it('a keyboard up 100 ms after the focus leaves the conversation ending at the input bar, also after a send', async () => {
     const h = harness()
@@ -59,11 +47,8 @@ describe('on an iPhone', () => {
     await context.clock.install()
     await page.reload()
     await page.waitForFunction(() => (window as any).__velmora?.store.state.im.connected === true, null, { timeout: 20_000 })
-    await page.evaluate(([gid, title]) => (window as any).__velmora.platform.shell.navigateTo(
-      `/pages/im/chat?convId=group_${gid}&convType=2&groupId=${gid}&title=${encodeURIComponent(title)}`), [HISTORY_GROUP_ID, HISTORY_GROUP_NAME])
+    await openGroupChat(page, HISTORY_GROUP_ID, HISTORY_GROUP_NAME)
     const chat = page.locator(CHAT)
-    await chat.locator('.chat-list__item').first().waitFor()
-    await chat.locator('.chat-page__mask').waitFor({ state: 'detached' })
 
     // From here the page's time moves only when the test moves it.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
@@ -91,13 +76,8 @@ describe('on an iPhone', () => {
   it("the cashier's edge swipe lands on the order list and stays there", async () => {
     const h = harness()
     const { page } = await h.open({ os: 'ios' })
-    const token = await signInToShop(h, page)
-    const created = await (await fetch(`${h.url}/api/mall/order/add`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token },
-      body: new URLSearchParams({ goods_id: '2', sku_id: '201', num: '1', remarks: '', type: '1', address_id: '2' }),
-    })).json()
-    await page.goto(`${h.url}/?profile=app&os=ios#/pages/payment/payment?order_sn=${created.data.order_sn}&price=129.00&area_code=shop`)
+    const orderSn = await newOrder(h, await signInShopper(h, page))
+    await page.goto(`${h.url}/?profile=app&os=ios#/pages/payment/payment?order_sn=${orderSn}&price=129.00&area_code=shop`)
     await page.locator(`${CASHIER} [data-coin="100"]`).waitFor()
     // every back the browser would take on its own (its history gesture) is counted
     await page.evaluate(() => {

@@ -3,8 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_MEMBERS } from '../server/routes/members'
-import { issueLoginToken } from '../server/routes/imAuth'
-import { useHarness } from './harness'
+import { openSignedIn, useHarness } from './harness'
 
 const harness = useHarness()
 const SINGLE = 'single_10001_10002'
@@ -41,14 +40,7 @@ describe('signing in on another device', () => {
     await expect.poll(() => connected(a), { timeout: 10_000 }).toBe(true)
 
     // 周航 writes to 林晓: both of her windows get it
-    const { page: zhou } = await h.open({ profile: 'h5', os: 'web' })
-    const token = issueLoginToken(h.server.ctx, 10002)
-    await zhou.evaluate(t => {
-      localStorage.setItem('velmora:token', JSON.stringify({ v: t }))
-      localStorage.setItem('velmora:app_user', JSON.stringify({ v: { id: 10002, im_status: 1 } }))
-    }, token)
-    await zhou.reload()
-    await expect.poll(() => connected(zhou), { timeout: 20_000 }).toBe(true)
+    const { page: zhou } = await openSignedIn(h, 10002, { profile: 'h5', os: 'web' })
     await zhou.evaluate(conv => (window as any).__velmora.store.dispatch('im/sendText', { convId: conv, sendId: conv, convType: 1, text: '两边都收到了吗', quote: null }), SINGLE)
     await expect.poll(() => textsOf(b), { timeout: 10_000 }).toContain('两边都收到了吗')
     await expect.poll(() => textsOf(a), { timeout: 10_000 }).toContain('两边都收到了吗')

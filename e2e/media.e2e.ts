@@ -7,6 +7,7 @@
 import { deflateSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
+import { openSingleChat } from './chatPage'
 import { openSignedIn, useHarness } from './harness'
 import { imSocketHub } from '../server/routes/imSocket'
 
@@ -17,12 +18,7 @@ async function signedIn(memberId: number, profile: 'app' | 'h5'): Promise<{ cont
   return openSignedIn(h(), memberId, { profile, os: profile === 'app' ? 'android' : 'web' })
 }
 
-async function openChat(page: Page, peer: string, title: string): Promise<void> {
-  await page.evaluate(([conv, target, name]) => (window as any).__velmora.platform.shell.navigateTo(
-    `/pages/im/chat?convId=${conv}&convType=1&targetId=${target}&title=${encodeURIComponent(name)}`), [CONV, peer, title])
-  await page.waitForSelector('.chat-page .chat-list__item')
-  await page.waitForSelector('.chat-page__mask', { state: 'detached' })
-}
+const openChat = (page: Page, peer: string, title: string) => openSingleChat(page, CONV, peer, title)
 
 const chat = (page: Page) => page.locator('.vm-page[data-route="pages/im/chat"]')
 const bucket = (body: object) => fetch(`${h().url}/__test/oss`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })

@@ -8,6 +8,7 @@
 
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
+import { openSingleChat } from './chatPage'
 import { openSignedIn, useHarness } from './harness'
 import { MEDIA_CHAT_BROKEN_PICTURE, MEDIA_CHAT_CONV } from '../server/routes/imMediaChat'
 
@@ -22,12 +23,7 @@ async function signedIn(memberId: number, opts: { cellular?: boolean } = {}): Pr
   })
 }
 
-async function openChat(page: Page, peer: string, title: string): Promise<void> {
-  await page.evaluate(([conv, target, name]) => (window as any).__velmora.platform.shell.navigateTo(
-    `/pages/im/chat?convId=${conv}&convType=1&targetId=${target}&title=${encodeURIComponent(name)}`), [MEDIA_CHAT_CONV, peer, title])
-  await page.waitForSelector('.chat-page .chat-list__item')
-  await page.waitForSelector('.chat-page__mask', { state: 'detached' })
-}
+const openChat = (page: Page, peer: string, title: string) => openSingleChat(page, MEDIA_CHAT_CONV, peer, title)
 
 const chat = (page: Page) => page.locator('.vm-page[data-route="pages/im/chat"]')
 const media = (body: object) => fetch(`${h().url}/__test/media`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })

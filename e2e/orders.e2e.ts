@@ -6,23 +6,17 @@ import { writeFileSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { DEMO_MEMBERS } from '../server/routes/members'
 import { payableOf } from '../server/routes/pay'
-import { signInByStorage, topRoute, useHarness, type Harness } from './harness'
+import { topRoute, useHarness, type Harness } from './harness'
+import { newOrder, signInShopper } from './shopper'
 
 const harness = useHarness()
-const member = DEMO_MEMBERS[0]
 const onTop = (route: string) => `.vm-page[data-route="${route}"]`
 const LIST = onTop('pages/order/order')
 const DETAIL = onTop('pages/order/detail')
 const OFFLINE = onTop('pages/payment/offlinePay')
 // A real 1x1 PNG as the voucher photo.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
-
-async function signIn(h: Harness, page: Page): Promise<string> {
-  return signInByStorage(h, page, member.id, { user: { mobile: member.mobile, safe_password_status: 1 }, stored: { safe_password_status: 1 } })
-}
 
 const orderIdOf = (h: Harness, tag: string) =>
   (h.server.ctx.db.prepare('SELECT id FROM mall_orders WHERE seed_tag = ?').get(tag) as { id: number }).id
@@ -31,7 +25,7 @@ describe('orders', () => {
   it('a member confirms receipt of a shipped order and lands on the tab awaiting review', async () => {
     const h = harness()
     const { page } = await h.open()
-    await signIn(h, page)
+    await signInShopper(h, page)
     await page.goto(`${h.url}/?profile=app&os=android#/pages/order/order?type=3`)
     const row = page.locator(`${LIST} [data-test="order-row"][data-order="${orderIdOf(h, 'shipped-whole')}"]`)
     await row.waitFor()
@@ -47,7 +41,7 @@ describe('orders', () => {
   it('a member changes the address of an unpaid order, pays it by bank transfer and reports the voucher', async () => {
     const h = harness()
     const { page } = await h.open()
-    await signIn(h, page)
+    await signInShopper(h, page)
     await page.goto(`${h.url}/?profile=app&os=android#/pages/order/order?type=1`)
     const id = orderIdOf(h, 'unpaid')
     await page.locator(`${LIST} [data-order="${id}"] [data-test="goods-area"]`).tap()
@@ -103,14 +97,8 @@ describe('orders', () => {
   it('the sum an order row shows is what the cashier asks', async () => {
     const h = harness()
     const { page } = await h.open()
-    const token = await signIn(h, page)
-    // a new order of goods 2: 129.00 and 12.00 postage
-    const created = await (await fetch(`${h.url}/api/mall/order/add`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token },
-      body: new URLSearchParams({ goods_id: '2', sku_id: '201', num: '1', remarks: '', type: '1', address_id: '2' }),
-    })).json()
-    const id = (h.server.ctx.db.prepare('SELECT id FROM mall_orders WHERE merge_order_no = ?').get(created.data.order_sn) as { id: number }).id
+    const orderSn = await newOrder(h, await signInShopper(h, page))
+    const id = (h.server.ctx.db.prepare('SELECT id FROM mall_orders WHERE merge_order_no = ?').get(orderSn) as { id: number }).id
     await page.goto(`${h.url}/?profile=app&os=android#/pages/order/order?type=1`)
     const row = page.locator(`${LIST} [data-order="${id}"]`)
     await expect.poll(() => row.locator('[data-test="sum"]').textContent()).toMatch(/合计: ¥141\s*\(含运费¥12\)$/)

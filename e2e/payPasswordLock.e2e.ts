@@ -3,8 +3,7 @@
 // refused until then.
 import { describe, expect, it } from 'vitest'
 import { createPayable, payableOf } from '../server/routes/pay'
-import { issueLoginToken } from '../server/routes/imAuth'
-import { useHarness } from './harness'
+import { signInByStorage, useHarness } from './harness'
 
 const harness = useHarness()
 const CASHIER = '.vm-page[data-route="pages/payment/payment"]'
@@ -19,13 +18,7 @@ describe('the pay password at the cashier', () => {
     const orderSn = `LOCK${memberId}`
     createPayable(h.server.ctx.db, { order_sn: orderSn, payment_type: 'shop', member_id: memberId, amount_fen: 1000 })
     const { page } = await h.open({ profile, hash: `#/pages/payment/payment?order_sn=${orderSn}&price=10.00&area_code=shop` })
-    const token = issueLoginToken(h.server.ctx, memberId)
-    await page.evaluate(({ token, id }) => {
-      const put = (key: string, v: unknown) => localStorage.setItem(`velmora:${key}`, JSON.stringify({ v }))
-      put('token', token)
-      put('app_user', { id, im_status: 0, safe_password_status: 1 })
-      put('safe_password_status', 1)
-    }, { token, id: memberId })
+    const token = await signInByStorage(h, page, memberId, { user: { safe_password_status: 1 }, stored: { safe_password_status: 1 } })
     await page.reload()
 
     const toast = page.locator('.van-toast:visible')

@@ -3,8 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_MEMBERS } from '../server/routes/members'
-import { issueLoginToken } from '../server/routes/imAuth'
-import { startHarness, topRoute, type Harness } from './harness'
+import { signInByStorage, startHarness, topRoute, type Harness } from './harness'
 
 let h: Harness
 beforeAll(async () => { h = await startHarness() })
@@ -30,11 +29,7 @@ describe('tab bar', () => {
     const member = DEMO_MEMBERS[0]
     // What a sign-in leaves in storage, written before the app loads again. The token must be a
     // real one: with the messenger on, the app starts messaging, whose sign-in checks it.
-    await page.evaluate(({ id, mobile, token }) => {
-      const put = (key: string, v: unknown) => localStorage.setItem(`velmora:${key}`, JSON.stringify({ v }))
-      put('token', token)
-      put('app_user', { id, mobile, im_status: 1 })
-    }, { id: member.id, mobile: member.mobile, token: issueLoginToken(h.server.ctx, member.id) })
+    await signInByStorage(h, page, member.id, { user: { mobile: member.mobile, im_status: 1 } })
     await page.reload()
 
     await page.locator(`${onTop('pages/ai/index')} .tabbar`).waitFor()

@@ -1,18 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { createTestContext, flush, mountApp } from '@/test/appContext'
+import { flush } from '@/test/appContext'
 import type { PageQuery } from './usePagedList'
 import PagedList from './PagedList.vue'
-
-let mounted: { unmount(): void } | null = null
-afterEach(() => { mounted?.unmount(); mounted = null })
-
-async function until(cond: () => boolean): Promise<void> {
-  const end = Date.now() + 3000
-  while (!cond() && Date.now() < end) await new Promise(r => setTimeout(r, 5))
-  expect(cond()).toBe(true)
-}
+import { mountAsPage, until } from './test-support/listPage'
 
 async function mountList(pages: Array<number[] | false>, props: Record<string, unknown> = {}) {
   const asked: PageQuery[] = []
@@ -20,10 +12,7 @@ async function mountList(pages: Array<number[] | false>, props: Record<string, u
   const Page = defineComponent({
     setup: () => () => h(PagedList<number>, { fetchPage, pageSize: 2, ...props }, { default: ({ item }: { item: number }) => h('p', { class: 'row' }, String(item)) }),
   })
-  const tc = createTestContext()
-  mounted = mountApp(tc, { 'pages/mall/sort/search': Page })
-  await tc.shell.reLaunch('/pages/mall/sort/search')
-  await flush()
+  await mountAsPage('pages/mall/sort/search', Page)
   return { asked }
 }
 

@@ -1,18 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { createTestContext, flush, mountApp } from '@/test/appContext'
+import { flush } from '@/test/appContext'
 import type { PageQuery } from '@/components/paged-list/usePagedList'
+import { mountAsPage, until } from '@/components/paged-list/test-support/listPage'
 import TabPagedList from './TabPagedList.vue'
-
-let mounted: { unmount(): void } | null = null
-afterEach(() => { mounted?.unmount(); mounted = null })
-
-async function until(cond: () => boolean): Promise<void> {
-  const end = Date.now() + 3000
-  while (!cond() && Date.now() < end) await new Promise(r => setTimeout(r, 5))
-  expect(cond()).toBe(true)
-}
 
 const TABS = [{ id: 0, label: '全部' }, { id: 1, label: '待付款' }, { id: 2, label: '已完成' }]
 
@@ -33,10 +25,7 @@ async function mountTabs(later = false) {
         { default: ({ item }: { item: number }) => h('p', { class: 'row' }, String(item)) })
     },
   })
-  const tc = createTestContext()
-  mounted = mountApp(tc, { 'pages/order/order': Page })
-  await tc.shell.reLaunch('/pages/order/order')
-  await flush()
+  await mountAsPage('pages/order/order', Page)
   return { asked }
 }
 
