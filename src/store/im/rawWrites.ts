@@ -5,12 +5,14 @@
 
 import { toRaw, trigger, TriggerOpTypes } from '@vue/reactivity'
 
+const rawOf = <T>(value: T): T => (typeof value === 'object' && value !== null ? toRaw(value) : value)
+
 /** `reactive(target)[key] = value` for an existing or a new key of a plain object. */
 export function writeField<T extends object, K extends keyof T & string>(target: T, key: K, value: T[K]): void {
   const raw = toRaw(target)
-  const next = toRaw(value)
-  const had = Object.hasOwn(raw, key)
+  const next = rawOf(value)
   const old = raw[key]
+  const had = old !== undefined || Object.hasOwn(raw, key)
   if (had && Object.is(old, next)) return
   raw[key] = next
   trigger(raw, had ? TriggerOpTypes.SET : TriggerOpTypes.ADD, key, next, old)
@@ -20,7 +22,7 @@ export function writeField<T extends object, K extends keyof T & string>(target:
 export function appendTo<T>(list: T[], value: T): void {
   const raw = toRaw(list)
   const at = raw.length
-  const next = toRaw(value)
+  const next = rawOf(value)
   raw[at] = next
   trigger(raw, TriggerOpTypes.ADD, String(at), next)
 }
