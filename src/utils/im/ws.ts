@@ -170,7 +170,7 @@ export interface KeepAliveLink {
 
 export interface ImSocketDeps {
   storage: Pick<Storage, 'get'>
-  clock: Pick<Clock, 'setTimeout' | 'clearTimeout' | 'every'>
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout' | 'every'>
   socket: SocketFacility
   keepAlive: KeepAliveLink
   token: Pick<ImToken, 'getAccessToken' | 'ensureToken'>
