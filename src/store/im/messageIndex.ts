@@ -7,10 +7,11 @@
 // through put/push/setList/dropList below. An index is made from the lists the first time a
 // state is asked for it (a new or replaced state starts without one).
 
-import { reactive, toRaw } from 'vue'
+import { toRaw } from 'vue'
 import { contentSignature, type MessageLookup } from '@/utils/im/match'
 import type { ImMessage } from '@/utils/im/records'
 import { toText } from '@/utils/im/rows'
+import { appendTo, writeField } from './rawWrites'
 import type { ImState } from './state'
 
 type Messages = Readonly<Record<string, readonly ImMessage[] | undefined>>
@@ -134,12 +135,11 @@ export function putMessage(state: ImState, key: string, i: number, next: ImMessa
 
 export function pushMessage(state: ImState, key: string, msg: ImMessage): void {
   const index = mutableIndexOf(state)
-  // The list is found raw and written through its proxy: the same trigger without the proxy reads.
+  // One write at the end instead of push's two (the element, then the length): the same change.
   const messages = toRaw(state).messages
   const list = messages[key]
-  // One write at the end instead of push's two (the element, then the length): the same change.
-  if (list) reactive(list)[list.length] = msg
-  else reactive(messages)[key] = [msg]
+  if (list) appendTo(list, msg)
+  else writeField(messages, key, [msg])
   index.added(key, msg)
 }
 

@@ -6,7 +6,7 @@
 // The handler does not wait: each frame is applied completely before the next one is handled.
 // Read marks, downloads and notifications go on in the background and never undo it.
 
-import { reactive, toRaw } from 'vue'
+import { toRaw } from 'vue'
 import type { ActionTree, MutationTree } from 'vuex'
 import { isCallSignalFrame } from '@/utils/im/call/signalAction'
 import { CONV_TYPE, MSG_TYPE } from '@/utils/im/constants'
@@ -22,6 +22,7 @@ import { MEDIA_TYPES } from './mediaActions'
 import { messageIndexOf, pushMessage } from './messageIndex'
 import { locateMessage } from './messageMutations'
 import { bodyOf, givenId, ignore, isObject } from './payload'
+import { writeField } from './rawWrites'
 import type { ImActionContext, ImCorePorts, ImRuntime } from './runtime'
 import type { ImState } from './state'
 
@@ -51,21 +52,19 @@ export function createReceiveMutations(steps: MutationTree<ImState>): MutationTr
   if (!upsert) throw new Error('missing mutation UPSERT_MESSAGE_CROSS_CONV')
   return {
     RECEIVE_MESSAGE(state, p: ReceivedPayload) {
-      // Read raw, written through the proxies of the list and the row, and only where a value
-      // changes: the same triggers as plain writes, without a proxy read on the way.
+      // Read and written raw, firing what plain writes fire, and only where a value changes.
       const raw = toRaw(state)
       const { convId, msg } = p
       if (locateMessage(raw, msg.client_msg_id)) upsert(state, { convId, msg })
       else if (toText(msg.conv_id) && toText(convId)) pushMessage(raw, convId, msg)
       const i = convIndexOf(raw, convId)
-      const held = i >= 0 ? raw.conversations[i] : undefined
-      if (!held) return
-      const row = reactive(held)
-      if (!Object.is(held.last_msg_preview, p.preview)) row.last_msg_preview = p.preview
-      if (!Object.is(held.last_msg_type, msg.msg_type)) row.last_msg_type = msg.msg_type
-      if (!Object.is(held.last_msg_time, msg.create_time)) row.last_msg_time = msg.create_time
-      if (p.atMe && held.at_me !== 1) row.at_me = 1
-      if (p.unread) row.unread_count = toNum(held.unread_count) + 1
+      const row = i >= 0 ? raw.conversations[i] : undefined
+      if (!row) return
+      writeField(row, 'last_msg_preview', p.preview)
+      writeField(row, 'last_msg_type', msg.msg_type)
+      writeField(row, 'last_msg_time', msg.create_time)
+      if (p.atMe) writeField(row, 'at_me', 1)
+      if (p.unread) writeField(row, 'unread_count', toNum(row.unread_count) + 1)
     },
   }
 }

@@ -62,8 +62,11 @@ describe('a burst of pushed frames', () => {
     const im = burst.store.state.im
     const row = im.conversations.find(c => c.conv_id === SINGLE)!
     const list = im.messages[SINGLE]!
-    const shown = [computed(() => row.last_msg_preview), computed(() => row.last_msg_time), computed(() => row.unread_count), computed(() => list.length)]
-    expect(shown.map(c => c.value)).toEqual(['一', T, unreadBefore + 1, 1])
+    const shown = [
+      computed(() => row.last_msg_preview), computed(() => row.last_msg_time), computed(() => row.unread_count), computed(() => list.length),
+      computed(() => list.map(m => m.client_msg_id).join()), computed(() => im.messages['single_10001_10009']?.length ?? 0),
+    ]
+    expect(shown.map(c => c.value)).toEqual(['一', T, unreadBefore + 1, 1, 'c1', 0])
     for (const frame of FRAMES.slice(1)) burst.socket.handlers.message!(structuredClone(frame))
     await settle()
 
@@ -80,6 +83,6 @@ describe('a burst of pushed frames', () => {
     expect(got.rows.find(r => r[0] === SINGLE)!.slice(2, 5)).toEqual(['三', T + 5, unreadBefore + 2])
     expect(got.rows.find(r => r[0] === 'single_10001_10009')!.slice(4)).toEqual([1, 0])
     expect(got.bridge.filter(c => c[0] === 'notify')).toHaveLength(4)
-    expect(shown.map(c => c.value)).toEqual(['三', T + 5, unreadBefore + 2, 3])
+    expect(shown.map(c => c.value)).toEqual(['三', T + 5, unreadBefore + 2, 3, 'c1,c4,c6', 1])
   })
 })

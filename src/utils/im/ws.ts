@@ -170,7 +170,7 @@ export interface KeepAliveLink {
 
 export interface ImSocketDeps {
   storage: Pick<Storage, 'get'>
-  clock: Pick<Clock, 'setTimeout' | 'clearTimeout' | 'every'>
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout' | 'every'>
   socket: SocketFacility
   keepAlive: KeepAliveLink
   token: Pick<ImToken, 'getAccessToken' | 'ensureToken'>
@@ -200,6 +200,8 @@ export function createImSocket(deps: ImSocketDeps): ImSocket {
   let sendCounter = 0
   let stopHeartbeat: (() => void) | null = null
   let idleTimer: TimerId | undefined
+  let idleFor: SocketTask | null = null
+  let heardAt = 0
   let reconnectTimer: TimerId | undefined
   let connectSeq = 0
   let closeSeq = 0
@@ -233,14 +235,29 @@ export function createImSocket(deps: ImSocketDeps): ImSocket {
     }, delay)
   }
 
+  // A frame only notes when the link was last heard; the one timer, when it comes, waits on for
+  // what is left of the idle time: a burst of frames re-arms no timer per frame.
   function armIdle(task: SocketTask): void {
+    heardAt = clock.now()
+    if (idleTimer !== undefined && idleFor === task) return
     clock.clearTimeout(idleTimer)
+    idleFor = task
+    watchIdle(task, WS_IDLE_TIMEOUT)
+  }
+
+  function watchIdle(task: SocketTask, ms: number): void {
     idleTimer = clock.setTimeout(() => {
+      idleTimer = undefined
       if (current !== task) return
+      const quiet = clock.now() - heardAt
+      if (quiet < WS_IDLE_TIMEOUT) {
+        watchIdle(task, WS_IDLE_TIMEOUT - quiet)
+        return
+      }
       logger.warn('IM WS idle timeout, reconnecting')
       manual = false
       try { task.close() } catch { /* its close event follows either way */ }
-    }, WS_IDLE_TIMEOUT)
+    }, ms)
   }
 
   const call = (name: 'open' | 'close' | 'error', arg?: SocketError) => {
