@@ -13,6 +13,7 @@ import type { RouteModule, StandinContext } from '../context'
 import type { Db } from '../db'
 import type { StandinReply, StandinRequest } from '../router'
 import { regionText } from './address'
+import { objectAddress } from './objectAddress'
 import { CANCEL_AFTER_MS, giveBackStock, newIdentifier, newOrderSn } from './orders'
 import { closePayable, createPayable, fenText, memberOf, payableOf, payableRules, signInReply, timeText } from './pay'
 
@@ -49,8 +50,6 @@ interface PayRecordRow {
 const RECORD_STATUS: Record<string, [number, string]> = {
   pending: [0, '待确认'], paid: [1, '支付成功'], failed: [2, '支付失败'], refunded: [4, '已退回'], refused: [5, '已驳回'],
 }
-
-const absolute = (ctx: StandinContext, url: string) => (url.startsWith('/') ? `${ctx.origin()}${url}` : url)
 
 /** Cancels an order: its stock and what wallets paid of it go back, in one transaction. */
 function cancelOrder(db: Db, o: OrderRow): void {
@@ -99,7 +98,7 @@ function ownOrder(db: Db, member: number, id: unknown): OrderRow | undefined {
 function linesOf(ctx: StandinContext, o: OrderRow) {
   const rows = ctx.db.prepare('SELECT * FROM mall_order_goods WHERE order_id = ? ORDER BY line_no').all(o.id) as LineRow[]
   return rows.map(l => ({
-    id: l.id, goods_id: Number(l.goods_id) || l.goods_id, goods_name: l.name, goods_image: { url: absolute(ctx, l.image_url) },
+    id: l.id, goods_id: Number(l.goods_id) || l.goods_id, goods_name: l.name, goods_image: { url: objectAddress(ctx, l.image_url) },
     key_name: l.key_name, sku: l.key_name, price: fenText(l.price_fen), quantity: l.num, ship_quantity: l.ship_num, pv: l.pv,
     combo_id: Number(l.combo_id) || 0, is_virtual: l.is_virtual, code: l.code, code_status: l.code_status,
   }))

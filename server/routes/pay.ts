@@ -18,6 +18,7 @@ import type { Db } from '../db'
 import type { StandinReply, StandinRequest } from '../router'
 import { hashPassword } from '../password'
 import { memberByToken } from './account'
+import { objectAddress } from './objectAddress'
 import { changeBalance, financeSchema } from './finance'
 import { checkPayPassword, PAY_PASSWORD_LOCKED_MSG } from './payPasswordCheck'
 
@@ -230,14 +231,12 @@ function methods(db: Db): MethodRow[] {
   return db.prepare('SELECT * FROM pay_methods ORDER BY coin_id').all() as MethodRow[]
 }
 
-const absolute = (ctx: StandinContext, path: string) => (path.startsWith('/') ? `${ctx.origin()}${path}` : path)
-
 const logo = (m: MethodRow) =>
   `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 40 40"><circle cx="20" cy="20" r="20" fill="${m.color}"/><text x="20" y="26" font-size="16" text-anchor="middle" fill="#fff">${m.title.slice(0, 1)}</text></svg>`)}`
 
 function methodRecord(ctx: StandinContext, member: number, m: MethodRow, all: MethodRow[], withGroup: boolean): Record<string, unknown> {
   const record: Record<string, unknown> = {
-    coin_id: m.coin_id, title: m.title, logo: logo(m), is_us: m.is_us, qrcode: m.qrcode ? absolute(ctx, m.qrcode) : '', rate: '1',
+    coin_id: m.coin_id, title: m.title, logo: logo(m), is_us: m.is_us, qrcode: objectAddress(ctx, m.qrcode), rate: '1',
   }
   if (m.kind === 'wallet') {
     record.balance = fenText(balanceOf(ctx.db, member, m.coin_id))

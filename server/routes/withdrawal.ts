@@ -9,7 +9,7 @@ import type { StandinReply } from '../router'
 import { memberByToken } from './account'
 import { addConfigType, minorToText } from './memberCentre'
 import { bankOf, payPasswordRefusal } from './payoutAccounts'
-import { writeFinance } from './finance'
+import { changeBalance } from './finance'
 import { toMinor } from './transfer'
 
 const ok = (data: unknown, msg = 'ok'): StandinReply => ({ body: { code: 0, msg, data } })
@@ -68,12 +68,9 @@ export const withdrawalModule: RouteModule = {
       if (balance < amount) return fail('余额不足')
       const done = db.transaction(() => {
         // taken only while the balance still covers it, in the step that writes the bill
-        const taken = db.prepare('UPDATE coin_balances SET balance_fen = balance_fen - ? WHERE member_id = ? AND coin_id = 1 AND balance_fen >= ?')
-          .run(amount, m.id, amount)
-        if (taken.changes !== 1) return false
+        if (!changeBalance(db, { member_id: m.id, coin_id: 1, type_id: 4, amount: -amount, about_text: '提现申请' })) return false
         db.prepare(`INSERT INTO withdrawals (member_id, bank_id, pay_type, pay_card, amount, fee, finish, created_at)
           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(m.id, bank.id, bank.pay_type, bank.pay_card, amount, fee, finish, Date.now())
-        writeFinance(db, { member_id: m.id, coin_id: 1, type_id: 4, amount: -amount, about_text: '提现申请' })
         return true
       })()
       return done ? ok(null, '提现成功') : fail('余额不足')

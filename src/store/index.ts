@@ -18,8 +18,8 @@ export type AppState = RootState & { im: ImState; call: CallState }
 
 export type RootStore = Store<AppState>
 
-/** Storage keys kept over a logout. */
-export const LOGOUT_KEPT_KEYS = ['disclaimer', 'platform', 'lang'] as const
+/** Storage keys kept over a logout: the privacy consent is the device's, not the member's. */
+export const LOGOUT_KEPT_KEYS = ['disclaimer', 'platform', 'lang', PRIVACY_KEY] as const
 
 export interface RootStoreDeps {
   storage: Storage
@@ -88,11 +88,8 @@ export function createRootStore(deps: RootStoreDeps): RootStore {
     mutations: {
       logout(state) {
         const kept = LOGOUT_KEPT_KEYS.map(k => [k, storage.get(k)] as const)
-        // the privacy consent is the device's, not the member's
-        const consent = storage.get(PRIVACY_KEY)
         storage.clear()
         for (const [k, v] of kept) storage.set(k, v ?? '')
-        if (consent != null) storage.set(PRIVACY_KEY, consent)
         state.imStatus = 0
         void store.dispatch('im/destroyIM')
       },

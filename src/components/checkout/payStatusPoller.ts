@@ -20,7 +20,7 @@ export interface PayStatusPollerDeps {
   limits(): PollLimits
   onPaid(): void
   /** the service refused the payment for good (it refunded it): the run ends at once */
-  onRefused?(reason: string): void
+  onRefused(reason: string): void
   /** the last query was made and none said paid */
   onUnsettled(): void
   onQueryFailed?(reason: unknown): void
@@ -67,7 +67,7 @@ export function createPayStatusPoller(deps: PayStatusPollerDeps): PayStatusPolle
       deps.onPaid()
       return
     }
-    if (paid && deps.onRefused) {
+    if (paid) {
       isChecking = false
       deps.onRefused(paid.refused)
       return

@@ -98,7 +98,7 @@ export function useCashier(opts: UseCashierOptions) {
     query: async paycode => {
       const reply = await api.status(paycode)
       const data = reply && isOkCode(reply.data.code) ? reply.data.data : undefined
-      if (data?.overall_status === 'refunded') return { refused: data.about || t('支付未成功，款项已退回') }
+      if (data?.overall_status === 'refunded') return { refused: data.about || '支付未成功，款项已退回' }
       return data?.overall_status === 'paid'
     },
     limits: () => ({ maxCheckCount: state.maxCheckCount, checkInterval: state.checkInterval }),

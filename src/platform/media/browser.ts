@@ -102,9 +102,9 @@ export function createBrowserMedia(deps: BrowserMediaDeps = {}): Media {
       void Promise.all([preview, Promise.all(urls.map(shown))])
         .then(([v, images]) => {
           if (wanted !== mine) return
-          // the back key is the app's: it reaches the page, which closes the preview first
+          // a page that owns the back key closes the preview first and keeps itself
           const instance = v.showImagePreview({
-            images, startPosition: start, closeable: true, closeOnPopstate: false,
+            images, startPosition: start, closeable: true, closeOnPopstate: !opts.ownBack,
             onClose: () => { if (wanted === mine) { wanted = 0; open = null } },
           })
           if (wanted === mine) open = instance

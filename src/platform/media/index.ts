@@ -35,6 +35,8 @@ export interface ImagePreviewOptions {
   urls: string[]
   /** the address shown first; the first of urls when it is not among them */
   current?: string
+  /** the page closes the preview on back itself (`closeImagePreview`); else the browser's back does */
+  ownBack?: boolean
 }
 
 export interface Media {

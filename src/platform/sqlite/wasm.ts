@@ -60,9 +60,9 @@ const EXPECTED_NOTICE = /inability to install OPFS/
 // none and print the notice above with the browser's own console.
 let sharedEngine: Promise<WasmSqlite3> | null = null
 
-function loadDefaultEngine(): Promise<WasmSqlite3> {
+/** the engine's own notices go to the logger of the database that booted it */
+function loadDefaultEngine(log: Logger): Promise<WasmSqlite3> {
   return (sharedEngine ??= (async () => {
-    const log = createLogger('sqlite-wasm')
     const { default: init } = await import('@sqlite.org/sqlite-wasm')
     const warn = (...a: unknown[]) => { if (!EXPECTED_NOTICE.test(String(a[0]))) log.warn(...a) }
     // read once while the engine boots, then removed by the build itself
@@ -80,7 +80,7 @@ export function createWasmSqlite(opts: WasmSqliteOptions = {}): Sqlite {
   const log = opts.logger ?? createLogger('sqlite-wasm')
   const store = opts.fs ?? null
   let engine: Promise<WasmSqlite3> | null = null
-  const loadEngine = () => (engine ??= (opts.loadEngine ?? loadDefaultEngine)().catch(e => {
+  const loadEngine = () => (engine ??= (opts.loadEngine ?? (() => loadDefaultEngine(log)))().catch(e => {
     engine = null // a failed fetch of the engine may work at the next open
     throw e
   }))

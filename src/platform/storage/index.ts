@@ -26,8 +26,6 @@ const PREFIX = 'velmora:'
 
 interface Envelope { v: StoredValue }
 
-const MEMO_MAX_CHARS = 256
-
 export function createStorage(backend: StorageBackend = createMemoryBackend()): Storage {
   const keys = (): string[] => {
     const out: string[] = []
@@ -37,21 +35,11 @@ export function createStorage(backend: StorageBackend = createMemoryBackend()): 
     }
     return out
   }
-  // The last text read of a key and the plain value it held: an id asked on every received
-  // message is parsed once while it stays the same. Objects are parsed anew, so no caller
-  // shares one another may change.
-  const lastRead = new Map<string, { raw: string; value: StoredValue }>()
   const get = (key: string) => {
     const raw = backend.getItem(PREFIX + key)
     if (raw === null) return ''
-    const last = lastRead.get(key)
-    if (last !== undefined && last.raw === raw) return last.value as any
     try {
-      const value = (JSON.parse(raw) as Envelope).v
-      if (value === null || typeof value !== 'object') {
-        if (raw.length <= MEMO_MAX_CHARS) lastRead.set(key, { raw, value })
-      }
-      return value as any
+      return (JSON.parse(raw) as Envelope).v as any
     } catch {
       return ''
     }

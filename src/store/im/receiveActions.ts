@@ -19,8 +19,7 @@ import { toNum, toText } from '@/utils/im/rows'
 import type { SocketFrame } from '@/utils/im/ws'
 import { convIndexOf, convOf } from './conversationMutations'
 import { MEDIA_TYPES } from './mediaActions'
-import { messageIndexOf, pushMessage } from './messageIndex'
-import { locateMessage } from './messageMutations'
+import { messageIndexOf } from './messageIndex'
 import { bodyOf, givenId, ignore, isObject } from './payload'
 import { writeField } from './rawWrites'
 import type { ImActionContext, ImCorePorts, ImRuntime } from './runtime'
@@ -55,10 +54,8 @@ export function createReceiveMutations(steps: MutationTree<ImState>): MutationTr
       // Read and written raw, firing what plain writes fire, and only where a value changes.
       const raw = toRaw(state)
       const { convId, msg } = p
-      if (locateMessage(raw, msg.client_msg_id)) upsert(state, { convId, msg })
-      else if (toText(msg.conv_id) && toText(convId)) pushMessage(raw, convId, msg)
-      const i = convIndexOf(raw, convId)
-      const row = i >= 0 ? raw.conversations[i] : undefined
+      upsert(state, { convId, msg })
+      const row = convOf(raw, convId)
       if (!row) return
       writeField(row, 'last_msg_preview', p.preview)
       writeField(row, 'last_msg_type', msg.msg_type)

@@ -61,7 +61,7 @@ export function createChatFiles(c: ChatPageContext) {
     const current = addressOf(msg)
     if (current && !urls.includes(current)) urls.push(current)
     if (!urls.length) return
-    services.media.previewImage({ urls, current: current || urls[0] })
+    services.media.previewImage({ urls, current: current || urls[0], ownBack: true })
   }
 
   // ---- The media cache ----

@@ -211,11 +211,9 @@ export interface ChatPageContext {
   groupById(id: string): ImGroup | undefined
   /** logs and swallows what a call of a native aid or a fire-and-forget action throws */
   quietly(fn: () => unknown, what?: string): void
-  /** signed out (no login token stored): opens the sign-in page, as the messenger tab does; true when it did */
-  askSignInWhenSignedOut(): boolean
+  /** signed out (no login token stored): opens the sign-in page, as the messenger tab does */
+  askSignInWhenSignedOut(): void
 }
-
-const LOGIN_PAGE = 'pages/login/login'
 
 export function createChatPageContext(deps: ChatPageDeps): ChatPageContext {
   const state = reactive(createChatPageState()) as ChatPageState
@@ -254,9 +252,7 @@ export function createChatPageContext(deps: ChatPageDeps): ChatPageContext {
     groupById: id => (id ? (store.getters['im/groupById'] as (g: string) => ImGroup | undefined)(id) : undefined),
     quietly,
     askSignInWhenSignedOut() {
-      if (toText(deps.storage.get(SK_TOKEN))) return false
-      quietly(() => deps.shell.navigateTo(pageUrl(LOGIN_PAGE)), 'sign-in')
-      return true
+      if (!toText(deps.storage.get(SK_TOKEN))) quietly(() => deps.shell.navigateTo(pageUrl('pages/login/login')), 'sign-in')
     },
   }
 }
