@@ -36,6 +36,30 @@ describe('app frame', () => {
     expect(await page.evaluate(() => location.hash)).toBe('#/pages/mall/productDetails?id=3')
   })
 
+  it('an address typed while the app still starts opens its page, and the splash goes', async () => {
+    const h = harness()
+    const { context } = await h.open({ profile: 'h5', os: 'web' })
+    // the address changes the moment the app starts minding it, before the entry page is there
+    await context.addInitScript(() => {
+      const push = history.pushState.bind(history)
+      let typed = false
+      history.pushState = (...args: Parameters<History['pushState']>) => {
+        push(...args)
+        if (typed) return
+        typed = true
+        queueMicrotask(() => { location.hash = '#/pages/mall/productDetails?id=3' })
+      }
+    })
+    const page = await context.newPage()
+    await page.goto(`${h.url}/?profile=h5&os=web`)
+    await waitTop(page, 'pages/mall/productDetails')
+    await page.waitForFunction(() => !document.getElementById('splash'))
+    await h.shot(page, 'frame-typed-while-starting')
+    // the page takes taps: a signed-out buy asks for sign-in
+    await page.locator('.vm-page[data-route="pages/mall/productDetails"] [data-test="buy"]').tap()
+    await waitTop(page, 'pages/login/login')
+  })
+
   it('keeps one font family from the first paint through the first toast', async () => {
     const h = harness()
     const { page } = await h.open()

@@ -158,9 +158,17 @@ async function appMain(): Promise<void> {
   })
   window.addEventListener('pagehide', () => appObject.onExit())
 
+  // A page other than the splash-closing ones closes the splash once it is ready, whether the
+  // address restored it or the member typed it while the start was still under way.
+  const closeSplashFor = (url: string) => {
+    if (!SPLASH_CLOSING_PAGES.includes(parsePageUrl(url).route)) shell.closeSplash()
+  }
   mirror = installAddressMirror(window, shell.stack, {
     pressBack: () => shell.pressBack(),
-    open: url => shell.navigateTo(url).then(() => undefined, () => shell.switchTab(url)),
+    open: async url => {
+      await shell.navigateTo(url).then(() => undefined, () => shell.switchTab(url))
+      closeSplashFor(url)
+    },
   })
 
   // A reload restores the page in the address; anything else starts at the entry page.
@@ -168,7 +176,7 @@ async function appMain(): Promise<void> {
   const parsed = restored ? parsePageUrl(restored) : null
   if (parsed && parsed.route !== appStaticConfig.entryPage) {
     await shell.reLaunch(restored!)
-    if (!SPLASH_CLOSING_PAGES.includes(parsed.route)) shell.closeSplash()
+    closeSplashFor(restored!)
   } else {
     await shell.reLaunch(`/${appStaticConfig.entryPage}`)
   }
