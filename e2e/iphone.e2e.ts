@@ -27,6 +27,14 @@ async function installKeyboard(context: BrowserContext): Promise<void> {
     }
     Object.defineProperty(vv, 'height', { get: () => real.height - covered })
     Object.defineProperty(window, 'visualViewport', { configurable: true, get: () => vv })
+    // each keyboard watcher that listens is counted: the chat's loads with the chat, and a
+    // keyboard raised before it listens is another case
+    const listen = vv.addEventListener.bind(vv)
+    Object.assign(window, { __keyboardWatchers: 0 })
+    vv.addEventListener = (...args: Parameters<EventTarget['addEventListener']>) => {
+      if (args[0] === 'resize') (window as any).__keyboardWatchers++
+      listen(...args)
+    }
     Object.assign(window, { __keyboardUp: (px: number) => { covered = px; vv.dispatchEvent(new Event('resize')) } })
   })
 }
@@ -47,8 +55,10 @@ describe('on an iPhone', () => {
     await context.clock.install()
     await page.reload()
     await page.waitForFunction(() => (window as any).__velmora?.store.state.im.connected === true, null, { timeout: 20_000 })
+    const watchers = await page.evaluate(() => (window as any).__keyboardWatchers as number)
     await openGroupChat(page, HISTORY_GROUP_ID, HISTORY_GROUP_NAME)
     const chat = page.locator(CHAT)
+    await page.waitForFunction(n => (window as any).__keyboardWatchers > n, watchers)
 
     // From here the page's time moves only when the test moves it.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
