@@ -96,6 +96,17 @@ function watchOpens(context: BrowserContext, page: Page) {
   return opens
 }
 
+/** the app has kept the file of that name on the device (no screen shows where) */
+const isKept = (page: Page, name: string) => page.evaluate(n => {
+  const lists = Object.values((window as any).__velmora.store.state.im.messages as Record<string, Array<{ content_json?: unknown }>>)
+  return lists.flat().some(m => {
+    try {
+      const c = typeof m.content_json === 'string' ? JSON.parse(m.content_json) : m.content_json
+      return c?.name === n && Boolean(c.local_path)
+    } catch { return false }
+  })
+}, name)
+
 async function tapEachFile(profile: 'app' | 'h5', viewer: number, peer: '10003' | '10004', title: string) {
   const files = await sendFiles(peer)
   const { context, page } = await openSignedIn(h(), viewer, { profile, os: profile === 'app' ? 'android' : 'web' })
@@ -105,12 +116,17 @@ async function tapEachFile(profile: 'app' | 'h5', viewer: number, peer: '10003' 
     const card = chat(page).locator('.chat-list__item').filter({ has: page.locator('.bubble-body--file', { hasText: f.name }) }).last()
     await card.scrollIntoViewIfNeeded()
     const body = card.locator('.msg-row__body')
-    // the app profile keeps a file first (small ones on their own): a tap on "点击下载" downloads it, the next opens it
+    // the app profile keeps a file first (small ones on their own): a tap on "点击下载" downloads it, the next opens it.
+    // A tap while it downloads does nothing, so the card has to be done first: kept, or asking for the tap.
     const fileCard = card.locator('.bubble-body--file')
-    await expect.poll(() => fileCard.textContent()).not.toMatch(/下载中/)
-    if (/点击下载/.test((await fileCard.textContent())!)) {
-      await body.click()
-      await expect.poll(() => fileCard.textContent()).not.toMatch(/点击下载|下载中/)
+    if (profile === 'app') {
+      const asksForTap = async () => /点击(重新)?下载/.test((await fileCard.textContent())!)
+      await expect.poll(async () => await asksForTap() || await isKept(page, f.name)).toBe(true)
+      if (!(await isKept(page, f.name))) {
+        await body.click()
+        await expect.poll(() => isKept(page, f.name)).toBe(true)
+      }
+      await expect.poll(() => fileCard.textContent()).not.toMatch(/下载中/)
     }
     const before = opens.length
     await body.click()
