@@ -11,6 +11,10 @@
 import { performance } from 'node:perf_hooks'
 
 process.env.NODE_ENV ??= 'production'
+// The app's bundle has Vuex's `process.env.NODE_ENV` checks replaced by their value at build
+// time; its CommonJS build asks Node's environment (a native lookup) four times a commit.
+// A plain copy makes those checks cost what the bundled ones cost: next to nothing.
+process.env = { ...process.env }
 
 const FRAMES = 10_000
 const MIN_FPS = 60_000
