@@ -87,15 +87,6 @@ export function nameResolverOfWith(env: DisplayNameEnv, state: NameSnapshot, con
   // The member list's names, indexed when a name is first asked that no friend has: a burst of
   // pushes makes a resolver per conversation, and most senders are found among the friends.
   let memberNames: Map<string, string> | null = null
-  const memberNamesOf = (): Map<string, string> => {
-    if (memberNames) return memberNames
-    memberNames = new Map()
-    for (const m of members) {
-      const id = stripUidPrefix(m?.user_id)
-      if (id && !memberNames.has(id)) memberNames.set(id, toText(m.nickname))
-    }
-    return memberNames
-  }
   const conv = toText(convId)
   if (conv) {
     const keys = [conv]
@@ -120,7 +111,16 @@ export function nameResolverOfWith(env: DisplayNameEnv, state: NameSnapshot, con
     const id = stripUidPrefix(userId)
     if (!id) return ''
     const own = stripUidPrefix(env.ownId())
-    return friendNames.get(id) || (own !== '' && id === own ? ownCard : '') || memberNamesOf().get(id) || ''
+    const named = friendNames.get(id) || (own !== '' && id === own ? ownCard : '')
+    if (named) return named
+    if (!memberNames) {
+      memberNames = new Map()
+      for (const m of members) {
+        const memberId = stripUidPrefix(m?.user_id)
+        if (memberId && !memberNames.has(memberId)) memberNames.set(memberId, toText(m.nickname))
+      }
+    }
+    return memberNames.get(id) || ''
   }
 }
 
