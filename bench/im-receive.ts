@@ -5,12 +5,17 @@
 // floor of that work in the same run: each frame and its content parsed, the message put into a
 // plain map. The figures to meet: each row at most 8 times its floor and at least 60,000 frames
 // per second; 2,000 conversations at most ×1.2 the cost of 200; the first tenth of a burst at
-// most ×1.5 its last tenth.
+// most ×1.5 its last tenth. Beside them, not checked: the same burst handed over one frame per
+// task, as a browser's socket does, so that work queued once per task (the badge) shows.
 // Run: npm run bench:im
 
 import { performance } from 'node:perf_hooks'
 
 process.env.NODE_ENV ??= 'production'
+// The app's bundle has Vuex's `process.env.NODE_ENV` checks replaced by their value at build
+// time; its CommonJS build asks Node's environment (a native lookup) four times a commit.
+// A plain copy makes those checks cost what the bundled ones cost: next to nothing.
+process.env = { ...process.env }
 
 const FRAMES = 10_000
 const MIN_FPS = 60_000
@@ -45,6 +50,8 @@ interface Result extends Scenario {
   best: Burst
   /** the median floor of those bursts, µs per frame */
   floor: number
+  /** µs per frame, median of bursts handed over one frame a task as a browser's socket does (not a figure to meet) */
+  perTask: number
 }
 
 type Obj = Record<string, unknown>
@@ -70,6 +77,7 @@ function floorOf(texts: readonly string[]): number {
 }
 
 const WARM_ROUNDS = 5
+const PER_TASK_ROUNDS = 3
 
 async function runScenario(s: Scenario): Promise<Result> {
   const { createStore } = await import('vuex')
@@ -156,7 +164,7 @@ async function runScenario(s: Scenario): Promise<Result> {
     return JSON.stringify({ type: 'message', data })
   })
 
-  async function burst(): Promise<Burst> {
+  async function burst(perTask = false): Promise<Burst> {
     await store.dispatch('im/destroyIM')
     await store.dispatch('im/initIM')
     store.commit('im/SET_FRIENDS', Array.from({ length: singles }, (_, i) => ({
@@ -176,6 +184,8 @@ async function runScenario(s: Scenario): Promise<Result> {
       if (n % (FRAMES / 10) === 0) marks.push(performance.now())
       const frame = parseFrame(texts[n]!)
       if (frame) dispatchFrame(frame, handlers, { nativeLink: false, logger: quiet })
+      // what a frame's own task ends with: the queued work, such as the badge, runs before the next
+      if (perTask) await new Promise(resolve => setImmediate(resolve))
     }
     marks.push(performance.now())
     await new Promise(resolve => setImmediate(resolve)) // the badge and other queued work
@@ -204,8 +214,10 @@ async function runScenario(s: Scenario): Promise<Result> {
   const warm: Burst[] = []
   for (let round = 1; round <= WARM_ROUNDS; round++) warm.push(await burst())
   const floor = median(warm.map(b => b.floor))
+  const perTask: number[] = []
+  for (let round = 1; round <= PER_TASK_ROUNDS; round++) perTask.push((await burst(true)).usPerFrame)
   warm.sort((a, b) => a.usPerFrame - b.usPerFrame)
-  return { ...s, cold, warm: warm[Math.floor(warm.length / 2)]!, best: warm[0]!, floor }
+  return { ...s, cold, warm: warm[Math.floor(warm.length / 2)]!, best: warm[0]!, floor, perTask: median(perTask) }
 }
 
 async function main(): Promise<void> {
@@ -233,6 +245,7 @@ async function main(): Promise<void> {
       'first tenth': r.warm.firstTenth,
       'last tenth': r.warm.lastTenth,
       'cold frames/s': r.cold.fps,
+      'µs/frame a task each': r.perTask,
       notifications: r.warm.notifications,
     }
   }))
@@ -240,6 +253,7 @@ async function main(): Promise<void> {
   console.log('floor: the median over the same bursts of parsing each frame and its content and putting the message into a Map;')
   console.log('best: the fastest of them; cold: the first burst of a fresh store, while the engine still compiles the receive path;')
   console.log('first and last tenth: µs per frame at the start of a burst (each conversation gets its message list) and at its end')
+  console.log('a task each: the same burst handed over one frame per task (a browser\'s socket), the event loop\'s turn included; shown, not checked')
   for (const page of ['pages/im/index', 'pages/im/chat'] as const) {
     const [small, large] = results.filter(r => r.page === page) as [Result, Result]
     const scale = large.warm.usPerFrame / small.warm.usPerFrame

@@ -161,7 +161,8 @@ async function appMain(): Promise<void> {
   // A page other than the splash-closing ones closes the splash once it is ready, whether the
   // address restored it or the member typed it while the start was still under way.
   const closeSplashFor = (url: string) => {
-    if (!SPLASH_CLOSING_PAGES.includes(parsePageUrl(url).route)) shell.closeSplash()
+    const route = parsePageUrl(url)?.route
+    if (!route || !SPLASH_CLOSING_PAGES.includes(route)) shell.closeSplash()
   }
   mirror = installAddressMirror(window, shell.stack, {
     pressBack: () => shell.pressBack(),

@@ -1,6 +1,7 @@
 // Mutations of friends, groups, group members and friend applications. The three group maps
 // are replaced by a changed copy on every write (see state.ts).
 
+import { toRaw } from 'vue'
 import type { MutationTree } from 'vuex'
 import { stripUidPrefix } from '@/utils/im/ids'
 import type { FriendApply, ImFriend, ImGroup, ImGroupMember } from '@/utils/im/records'
@@ -50,7 +51,8 @@ const contactWrites: MutationTree<ImState> = {
   SET_GROUP_MEMBERS(state, { groupId, members }: { groupId: string; members?: ImGroupMember[] | null }) {
     if (!groupId) return
     const list = Array.isArray(members) ? members : []
-    state.groupMembers = idMap({ ...state.groupMembers, [groupId]: list })
+    // Copied from the raw map: spread through the proxy, every list would go in as its proxy.
+    state.groupMembers = idMap({ ...toRaw(state.groupMembers), [groupId]: toRaw(list) })
     if (!list.length) return
     const i = state.groups.findIndex(g => namesGroup(g, groupId) && g.member_count !== list.length)
     if (i >= 0) state.groups[i] = { ...state.groups[i]!, member_count: list.length }

@@ -32,18 +32,29 @@ const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.is
 // thousands of rows must not be walked each time. A remembered position counts only while the
 // row there still has that id; otherwise the positions are taken anew (after a sort or a removal).
 const positions = new WeakMap<readonly ImConversation[], Map<string, number>>()
+// The last answer, checked the same way: a pushed message asks for its row two or three times.
+let lastList: readonly ImConversation[] | null = null
+let lastId = ''
+let lastAt = -1
 
 /** The position of the first conversation with that id, or -1. */
 export function convIndexOf(state: Pick<ImState, 'conversations'>, convId: unknown): number {
   const id = toText(convId)
   if (!id) return state.conversations.findIndex(c => c.conv_id === convId)
   const list = toRaw(state).conversations
-  const known = positions.get(list)?.get(id)
-  if (known !== undefined && list[known]?.conv_id === id) return known
-  const map = new Map<string, number>()
-  list.forEach((c, i) => { if (c && !map.has(c.conv_id)) map.set(c.conv_id, i) })
-  positions.set(list, map)
-  return map.get(id) ?? -1
+  if (lastList === list && lastId === id && list[lastAt]?.conv_id === id) return lastAt
+  let at = positions.get(list)?.get(id)
+  if (at === undefined || list[at]?.conv_id !== id) {
+    const map = new Map<string, number>()
+    list.forEach((c, i) => { if (c && !map.has(c.conv_id)) map.set(c.conv_id, i) })
+    positions.set(list, map)
+    at = map.get(id)
+  }
+  if (at === undefined) return -1
+  lastList = list
+  lastId = id
+  lastAt = at
+  return at
 }
 
 export function convOf(state: Pick<ImState, 'conversations'>, convId: unknown): ImConversation | undefined {

@@ -37,6 +37,7 @@ export function createImGetters(nameSort: Pick<NameSort, 'groupByInitial'>): Get
     groupedFriends: state => nameSort.groupByInitial(state.friends.filter(f => toText(f?.friend_id)), listedName),
     pendingApplyCount: state => state.pending.length,
     rejectedApplyCount: state => state.rejectedApplies.length,
-    bottomBadge: state => totalUnreadOf(state) + state.pending.length,
+    // The same walk of the rows as totalUnread: one walk per change for both.
+    bottomBadge: (state, getters) => getters.totalUnread + state.pending.length,
   }
 }

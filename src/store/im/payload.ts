@@ -44,13 +44,18 @@ export function outsideId(value: unknown): string {
   return value
 }
 
+const isGiven = (v: unknown) => v !== undefined && v !== null && v !== ''
+
 /**
  * The first of the values that is given at all (not absent, null or ""), read as an outside id:
  * undefined when none is given, "" when the given one is not a usable id.
  */
-export function givenId(...values: unknown[]): string | undefined {
-  for (const v of values) if (v !== undefined && v !== null && v !== '') return outsideId(v)
-  return undefined
+export function givenId(a: unknown, b?: unknown, c?: unknown, d?: unknown): string | undefined {
+  // Fixed arity: a pushed message asks this four times, and a rest array per call adds up.
+  if (isGiven(a)) return outsideId(a)
+  if (isGiven(b)) return outsideId(b)
+  if (isGiven(c)) return outsideId(c)
+  return isGiven(d) ? outsideId(d) : undefined
 }
 
 /** A count from a frame: a whole number of at least 0; undefined when it is not a number. */

@@ -14,7 +14,7 @@ import { callRecord } from '@/utils/im/callRecord'
 import { friendDisplayName, GROUP_CHAT_TITLE } from '@/utils/im/displayNames'
 import { stripUidPrefix } from '@/utils/im/ids'
 import { contentObjectOf } from '@/utils/im/preview'
-import type { ImConversation, ImMessage, MessageContent } from '@/utils/im/records'
+import type { ImConversation, ImMessage, MessageContent, NameResolver } from '@/utils/im/records'
 import { toNum, toText } from '@/utils/im/rows'
 import type { SocketFrame } from '@/utils/im/ws'
 import { convIndexOf, convOf } from './conversationMutations'
@@ -125,11 +125,14 @@ function topRouteOf(rt: ImRuntime): string {
   }
 }
 
-/** Posts the Android notification of a received message (the bridge does nothing elsewhere). */
-function notifyMessage(rt: ImRuntime, state: ImState, core: ImCorePorts, msg: ImMessage, plain: string, ownId: string): void {
+/**
+ * Posts the Android notification of a received message (the bridge does nothing elsewhere).
+ * resolve: the conversation's names, as the previews used them (the commit changes no name).
+ */
+function notifyMessage(rt: ImRuntime, state: ImState, core: ImCorePorts, msg: ImMessage, plain: string, ownId: string,
+  resolve: NameResolver): void {
   const content = contentObjectOf(msg.content_json)
   const conv = convOf(state, msg.conv_id)
-  const resolve = rt.nameResolverOf(state, msg.conv_id, ownId)
   const title = rt.notifyTitleOf(state, msg, conv) || msg.conv_id
   const isGroup = msg.conv_type === CONV_TYPE.GROUP
   let preview: string
@@ -195,7 +198,7 @@ function receive(rt: ImRuntime, { state: observed, commit, dispatch }: ImActionC
   rt.syncBadgeSoon(dispatch)
 
   if (!rt.isPaused() && topRouteOf(rt) === MESSENGER_TAB_ROUTE) return
-  notifyMessage(rt, state, core, msg, previews.plain, ownId)
+  notifyMessage(rt, state, core, msg, previews.plain, ownId, previews.resolve)
 }
 
 function handToCallManager(rt: ImRuntime, frame: SocketFrame): void {

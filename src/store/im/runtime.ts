@@ -141,8 +141,8 @@ export interface ImRuntime {
   /** ownId: the stored own id when the caller has read it already */
   nameResolverOf(state: NameSnapshot, convId?: string | null, ownId?: string): NameResolver
   previewWithSender(msg: ImMessage, state: NameSnapshot): string
-  /** the plain preview (as a notification shows it) and the list's preview with the sender */
-  previewsOf(msg: ImMessage, state: NameSnapshot, ownId?: string): { plain: string; withSender: string }
+  /** the plain preview (as a notification shows it), the list's preview with the sender, and the names they used */
+  previewsOf(msg: ImMessage, state: NameSnapshot, ownId?: string): { plain: string; withSender: string; resolve: NameResolver }
   notifyTitleOf(state: NameSnapshot, msg: ImMessage, conv?: ImConversation | null): string
   notifyAvatarOf(state: NameSnapshot, msg: ImMessage, conv?: ImConversation | null): string
   findC2CConvId(state: NameSnapshot, userId: unknown): string | null
@@ -231,7 +231,7 @@ export function createImRuntime(deps: ImModuleDeps = {}): ImRuntime {
       fixedOwnId = own ?? ownId()
       const resolve = names.resolverOf(state, msg.conv_id, fixedOwnId)
       const plain = previewOfMsgAs(fixedOwnId, msg, resolve)
-      return { plain, withSender: withSenderWith(fixedEnv, msg, plain, resolve) }
+      return { plain, withSender: withSenderWith(fixedEnv, msg, plain, resolve), resolve }
     },
     notifyTitleOf: (state, msg, conv) => notifyTitleOfWith(state, msg, conv, names.lookup(state)),
     notifyAvatarOf: (state, msg, conv) => notifyAvatarOfWith(env, state, msg, conv, names.lookup(state)),

@@ -1,7 +1,9 @@
 // The badge and the small actions of the conversation list and the chat page.
 
+import { toRaw } from 'vue'
 import type { ActionTree } from 'vuex'
 import { toText } from '@/utils/im/rows'
+import { totalUnreadOf } from './getters'
 import type { ImActionContext, ImRuntime } from './runtime'
 import type { ImState } from './state'
 
@@ -14,9 +16,13 @@ const readSeqOf = (ref: ConvRef) => (typeof ref === 'object' && ref !== null ? r
 export function createShortActions(rt: ImRuntime): ActionTree<ImState, any> {
   return {
     /** Never rejects: a badge that cannot be set is only logged. */
-    async syncBadge({ getters }: ImActionContext) {
+    async syncBadge({ state }: ImActionContext) {
       try {
-        const count = (Number(getters.totalUnread) || 0) + (Number(getters.pendingApplyCount) || 0)
+        // Counted on the raw rows: a browser hands each pushed message over in a task of its
+        // own, so the badge is set once per message, and the getter would walk every row
+        // through its proxy (and track it) each time.
+        const raw = toRaw(state)
+        const count = (totalUnreadOf(raw) || 0) + raw.pending.length
         const { keepAlive } = await rt.core()
         keepAlive.setBadge(count)
       } catch (e) {

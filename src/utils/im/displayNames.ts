@@ -83,7 +83,10 @@ export function nameResolverOfWith(env: DisplayNameEnv, state: NameSnapshot, con
   groupNamed: (key: string) => ImGroup | undefined = key => state.groups.find(g => g.conv_id === key || g.group_id === key)): NameResolver {
 
   let ownCard = ''
-  const memberNames = new Map<string, string>()
+  let members: readonly ImGroupMember[] = []
+  // The member list's names, indexed when a name is first asked that no friend has: a burst of
+  // pushes makes a resolver per conversation, and most senders are found among the friends.
+  let memberNames: Map<string, string> | null = null
   const conv = toText(convId)
   if (conv) {
     const keys = [conv]
@@ -98,14 +101,9 @@ export function nameResolverOfWith(env: DisplayNameEnv, state: NameSnapshot, con
         if (ownCard !== '') break
       }
     }
-    let members: readonly ImGroupMember[] = []
     for (const k of keys) {
       members = membersOf(state, k)
       if (members.length > 0) break
-    }
-    for (const m of members) {
-      const id = stripUidPrefix(m?.user_id)
-      if (id && !memberNames.has(id)) memberNames.set(id, toText(m.nickname))
     }
   }
 
@@ -113,7 +111,16 @@ export function nameResolverOfWith(env: DisplayNameEnv, state: NameSnapshot, con
     const id = stripUidPrefix(userId)
     if (!id) return ''
     const own = stripUidPrefix(env.ownId())
-    return friendNames.get(id) || (own !== '' && id === own ? ownCard : '') || memberNames.get(id) || ''
+    const named = friendNames.get(id) || (own !== '' && id === own ? ownCard : '')
+    if (named) return named
+    if (!memberNames) {
+      memberNames = new Map()
+      for (const m of members) {
+        const memberId = stripUidPrefix(m?.user_id)
+        if (memberId && !memberNames.has(memberId)) memberNames.set(memberId, toText(m.nickname))
+      }
+    }
+    return memberNames.get(id) || ''
   }
 }
 
