@@ -3,7 +3,7 @@ import { startStandin, type StandinServer } from '../app'
 import type { RouteModule } from '../context'
 import { membersModule } from './members'
 import { payModule, payableOf } from './pay'
-import { ordersModule } from './orders'
+import { newOrderSn, ordersModule } from './orders'
 
 // A preview service of the mall's shape: goods 9 is a gift pack, everything else costs 12.34 a piece.
 const previewModule: RouteModule = {
@@ -62,6 +62,14 @@ describe('/mall/order/add', () => {
     const r = await post('/mall/order/add', gift)
     expect(r.code).toBe(0)
     expect(payableOf(server.ctx.db, r.data.order_sn)).toMatchObject({ is_gift: 1, deposit_fen: 5000, balance_fen: 25000 })
+  })
+})
+
+describe('order numbers', () => {
+  it('never repeat, also when many are taken within one second', () => {
+    const taken = Array.from({ length: 5000 }, () => newOrderSn())
+    expect(new Set(taken).size).toBe(taken.length)
+    expect(taken.every(sn => /^VM\d{14}\d{6}$/.test(sn))).toBe(true)
   })
 })
 

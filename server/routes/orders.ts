@@ -71,10 +71,15 @@ async function callRoute(ctx: StandinContext, req: StandinRequest, path: string,
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
+// The six-digit tail counts on from a random start: random tails repeated now and then within
+// one second, and the second order's insert failed on its unique number.
+let snTail = randomInt(0, 900_000)
+
 export function newOrderSn(prefix = 'VM'): string {
   const d = new Date()
   const p = (n: number) => String(n).padStart(2, '0')
-  return `${prefix}${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}${randomInt(100000, 999999)}`
+  snTail = (snTail + 1) % 900_000
+  return `${prefix}${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}${100_000 + snTail}`
 }
 
 /** An unpaid order is cancelled 30 minutes after it was placed. */
