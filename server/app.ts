@@ -12,6 +12,7 @@ import { Router, type StandinReply, type StandinRequest } from './router'
 import type { Fault, RouteModule, StandinConfig, StandinContext, UpgradeHandler } from './context'
 import { routeModules } from './routes'
 import { bodyCapOf, LIMITS } from './limits'
+import { closeAfterAnswer } from './closeAfterAnswer'
 import { registerAddresses } from './routes/objectAddress'
 
 export interface RuntimeValues {
@@ -125,7 +126,7 @@ function readRaw(req: IncomingMessage, cap: number): Promise<string | null> {
     const onData = (c: Buffer) => {
       size += c.length
       if (size <= cap) { chunks.push(c); return }
-      // The rest is read and dropped; the reply ends the connection.
+      // The rest is read and dropped until the connection is closed after the reply.
       chunks.length = 0
       req.off('data', onData)
       req.resume()
@@ -207,7 +208,10 @@ export async function startStandin(opts: StandinOptions = {}): Promise<StandinSe
       if (fault?.kind === 'status') return send(res, { status: fault.status, body: 'fault' })
       if (fault?.kind === 'code') return send(res, { body: { code: fault.code, msg: fault.msg ?? 'fault', data: null } })
       const rawBody = method === 'GET' || found.raw ? '' : await readRaw(req, bodyCapOf(url.pathname))
-      if (rawBody === null) return send(res, { ...refusalReply(url.pathname, 'tooLarge'), headers: { connection: 'close' } })
+      if (rawBody === null) {
+        send(res, refusalReply(url.pathname, 'tooLarge'))
+        return closeAfterAnswer(req, res)
+      }
       const body = parseBody(rawBody, req.headers['content-type'])
       if (typeof body === 'string') return send(res, refusalReply(url.pathname, body))
       const request: StandinRequest = {

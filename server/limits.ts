@@ -45,6 +45,8 @@ export const LIMITS = {
     } as Record<string, number>,
     /** objects and arrays nested deeper than this are refused */
     maxDepth: 32,
+    /** how long a refused sender may go on sending, its bytes thrown away, before its connection is cut */
+    refusedDrainMs: 5 * SECOND_MS,
   },
   /** the messaging socket */
   socket: {

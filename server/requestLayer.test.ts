@@ -2,6 +2,7 @@
 // error before any route runs, nothing is written, and the next request is served as usual.
 
 import { request } from 'node:http'
+import { connect } from 'node:net'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandin, type StandinServer } from './app'
@@ -13,7 +14,8 @@ let login = ''
 let im = ''
 
 beforeAll(async () => {
-  server = await startStandin({ testHooks: true })
+  // the bucket's cap made small, so a refused upload is quick to send
+  server = await startStandin({ testHooks: true, config: { maxUploadBytes: 1 << 20 } })
   login = issueLoginToken(server.ctx, 10001)
   im = issueImTokens(server.ctx, '10001').access_token
 })
@@ -115,7 +117,38 @@ function stream(path: string, size: number, chunks: number, declared?: number) {
   })
 }
 
+/**
+ * Sends a chunked body of `pieces` 64 KiB pieces without reading anything meanwhile, as a busy
+ * sender does, then reads what the server said.
+ */
+async function sendThenRead(base: string, path: string, contentType: string, pieces: number): Promise<string> {
+  const url = new URL(base)
+  const sock = connect(Number(url.port), url.hostname)
+  await new Promise(resolve => sock.once('connect', resolve))
+  sock.pause()
+  let broken = false
+  sock.on('error', () => { broken = true })
+  sock.write(`POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: ${contentType}\r\nTransfer-Encoding: chunked\r\n\r\n`)
+  const piece = Buffer.alloc(64 * 1024, 0x20)
+  const frame = Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')])
+  for (let i = 0; i < pieces && !broken; i++) {
+    if (!sock.write(frame)) await new Promise(resolve => { sock.once('drain', resolve); sock.once('error', resolve) })
+  }
+  let text = ''
+  sock.on('data', c => { text += c })
+  sock.resume()
+  await new Promise(resolve => sock.once('close', resolve))
+  return text
+}
+
 describe('oversized bodies', () => {
+  it.each([
+    ['the app', () => server.url, '/api/login', 'application/json'],
+    ['the bucket', () => server.bucketUrl, '/oss', 'multipart/form-data; boundary=x'],
+  ])('%s: a sender that reads only after sending 4 MiB still gets its refusal, not a broken connection', async (_, base, path, type) => {
+    expect(await sendThenRead(base(), path, type, 64)).toMatch(/^HTTP\/1\.1 413 /)
+  })
+
   it.each(['/api/login', '/imapi/user/refresh-token'])('%s refuses a declared 200 MB body before reading it', async path => {
     const res = await stream(path, 0, 0, 200 * 1024 * 1024)
     expect(res).toMatchObject(tooLarge(path))

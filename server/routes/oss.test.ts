@@ -166,19 +166,20 @@ describe('a body over the bucket\'s cap', () => {
   })
 
   it('is refused as soon as its bytes pass the cap, and the bucket holds none of it in memory', async () => {
-    const small = await startStandin({ config: { maxUploadBytes: 256 << 20 } })
+    // sizes kept small enough that a busy disk writes them in time, large beside what a read holds
+    const small = await startStandin({ config: { maxUploadBytes: 64 << 20 } })
     try {
       await collect()
       const before = process.memoryUsage().arrayBuffers
       const up = openUpload(`${small.bucketUrl}/oss`)
-      await up.pour(192 << 20)
+      await up.pour(48 << 20)
       await collect()
       const held = process.memoryUsage().arrayBuffers - before
-      await up.pour(512 << 20)
+      await up.pour(256 << 20)
       expect(await up.answer).toBe(413)
-      expect(up.sent()).toBeLessThan(512 << 20)
-      // holding the body would be all 192 MiB of it
-      expect(held).toBeLessThan(64 << 20)
+      expect(up.sent()).toBeLessThan(256 << 20)
+      // holding the body would be all 48 MiB of it
+      expect(held).toBeLessThan(16 << 20)
     } finally {
       await small.close()
     }

@@ -23,6 +23,7 @@ import { createReadStream, createWriteStream, type WriteStream } from 'node:fs'
 import { rename, rm } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { join } from 'node:path'
+import { closeAfterAnswer } from '../closeAfterAnswer'
 import type { RouteModule, StandinContext } from '../context'
 import { memberByToken, SIGNED_OUT_MSG } from './account'
 import { bucketHostOf } from './objectAddress'
@@ -209,11 +210,12 @@ interface Switches {
 const testHooksOn = (ctx: StandinContext) => ctx.root.match('POST', '/__test/fault') !== null
 const wait = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
 
-type BodyRead = { form: ReceivedForm | null; size: number } | { tooLarge: true } | { gone: true }
+/** tooLarge: refused; `closed` settles once the part already written is closed */
+type BodyRead = { form: ReceivedForm | null; size: number } | { tooLarge: true; closed: Promise<void> } | { gone: true }
 
 async function readForm(ctx: StandinContext, req: IncomingMessage, sw: Switches, tempPath: string): Promise<BodyRead> {
   const cap = ctx.config.maxUploadBytes!
-  if (Number(req.headers['content-length']) > cap) return { tooLarge: true }
+  if (Number(req.headers['content-length']) > cap) return { tooLarge: true, closed: Promise.resolve() }
   const m = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(req.headers['content-type'] ?? '')
   const boundary = m?.[1] ?? m?.[2]
   const stream = boundary && req.headers['content-type']?.toLowerCase().startsWith('multipart/form-data') ? new FormStream(boundary, tempPath) : null
@@ -239,9 +241,12 @@ async function readForm(ctx: StandinContext, req: IncomingMessage, sw: Switches,
     req.once('close', () => { if (!req.complete) stop('gone') })
     req.once('error', () => stop('gone'))
   })
+  // A refusal is answered before the part written so far is closed: the uploader goes on sending
+  // at full speed until it hears, and closing a file waits on a busy disk.
+  if (outcome === 'tooLarge') return { tooLarge: true, closed: stream?.close() ?? Promise.resolve() }
   if (outcome !== 'done') {
     await stream?.close()
-    return outcome === 'tooLarge' ? { tooLarge: true } : { gone: true }
+    return { gone: true }
   }
   return { form: stream ? await stream.end() : null, size }
 }
@@ -292,20 +297,11 @@ function check(ctx: StandinContext, form: ReceivedForm): Verdict {
 
 const objectFile = (ctx: StandinContext, key: string) => join(ctx.bucketDir, createHash('sha256').update(key).digest('hex'))
 
-/** how long a refused uploader may go on sending, its bytes thrown away, before the connection is cut */
-const REFUSED_DRAIN_MS = 5_000
-
-/**
- * Answers at once, so an uploader still sending learns it now; what it still sends is thrown
- * away unread for a moment (a connection cut under its bytes would lose the answer), then cut.
- */
-function refuseAndClose(res: ServerResponse, req: IncomingMessage, status: number): void {
-  res.writeHead(status, { 'content-type': 'application/xml', 'access-control-allow-origin': '*', connection: 'close' })
+/** Answers at once, so an uploader still sending learns it now. */
+function refuse(res: ServerResponse, req: IncomingMessage, status: number): void {
+  res.writeHead(status, { 'content-type': 'application/xml', 'access-control-allow-origin': '*' })
   res.end('<Error><Code>EntityTooLarge</Code></Error>')
-  const cut = setTimeout(() => req.socket.destroy(), REFUSED_DRAIN_MS)
-  req.socket.once('close', () => clearTimeout(cut))
-  req.on('data', () => undefined)
-  req.resume()
+  closeAfterAnswer(req, res)
 }
 
 export const ossModule: RouteModule = {
@@ -339,7 +335,8 @@ export const ossModule: RouteModule = {
         if ('gone' in read) return
         if ('tooLarge' in read) {
           sw.log.push({ key: '', fields: [], size: 0, status: 413 })
-          return refuseAndClose(res, incoming, 413)
+          refuse(res, incoming, 413)
+          return void await read.closed
         }
         const verdict: Verdict = read.form ? check(ctx, read.form) : { status: 400, why: 'not a form upload' }
         let status: number = verdict.status
