@@ -57,6 +57,12 @@ describe('registration on the stand-in that `npm start` runs', () => {
     expect(console_).toMatch(/member06@velmora\.test\s+velmora123\s+许诺 \(no phone yet/)
   })
 
+  it('asked for any free port, puts the bucket on a free port of its own too', () => {
+    const bucket = /kept by the bucket at http:\/\/127\.0\.0\.1:(\d+)\//.exec(console_)?.[1]
+    expect(Number(bucket)).toBeGreaterThan(1024)
+    expect(bucket).not.toBe(new URL(origin).port)
+  })
+
   it('a newcomer registers with the SMS code the console printed, then signs in', async () => {
     const h = harness()
     const { page } = await h.open({ origin, hash: '#/pages/login/login' })

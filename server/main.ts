@@ -11,7 +11,8 @@ mkdirSync(dataDir, { recursive: true })
 const standin = await startStandin({
   port,
   // the bucket serves uploads from an origin of its own; messages keep their addresses across starts
-  bucketPort: Number(process.env.BUCKET_PORT ?? port + 1),
+  // (PORT=0 asks for any free port, and the bucket takes any free one too, not port 1)
+  bucketPort: process.env.BUCKET_PORT ? Number(process.env.BUCKET_PORT) : port === 0 ? 0 : port + 1,
   host: process.env.HOST ?? '127.0.0.1',
   dbFile: `${dataDir}/standin.db`,
   staticDir: 'dist',
