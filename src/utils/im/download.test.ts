@@ -288,7 +288,7 @@ describe('quota', () => {
     await s.dl.cacheMedia(media('q4.jpg'))
     expect(s.cacheApi.enforceCacheQuota).toHaveBeenCalledTimes(2)
     await vi.waitFor(async () => expect(await s.db.getFileCache('d')).toBeNull())
-    expect(await s.fs.exists(d)).toBe(false)
+    await vi.waitFor(async () => expect(await s.fs.exists(d)).toBe(false))
     expect((await s.db.getAllFileCache()).map(r => r.file_key).sort()).toEqual(
       ['b', 'c', 'https://oss.example.com/u/q3.png', media('q1.jpg'), media('q2.jpg'), media('q4.jpg')].sort())
   })
