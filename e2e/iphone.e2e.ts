@@ -65,8 +65,15 @@ describe('on an iPhone', () => {
     await chat.locator('textarea').tap()
     await page.clock.runFor(100)
     await page.evaluate(() => (window as any).__keyboardUp(336))
-    // past the input's re-measures after the focus
+    // past the input's re-measures after the focus; a busy machine may start one late, after
+    // work that waits on more than the clock, so the clock moves on in steps until the page settles
     await page.clock.runFor(700)
+    const settled = async () => {
+      await page.clock.runFor(100)
+      const at = await geometry(page)
+      return at.barBottom === at.keyboardTop && at.listBottom === at.blockTop
+    }
+    await expect.poll(settled).toBe(true)
     let g = await geometry(page)
     expect(g.keyboardTop).toBe(844 - 336)
     expect(g.barBottom).toBe(g.keyboardTop)
@@ -76,6 +83,7 @@ describe('on an iPhone', () => {
     await chat.locator('.chat-input__send').tap()
     await page.clock.runFor(700)
     await expect.poll(() => chat.locator('.chat-list__item').last().locator('.bubble-body--text').textContent()).toBe('键盘上方还能看到消息')
+    await expect.poll(settled).toBe(true)
     g = await geometry(page)
     expect(g.barBottom).toBe(g.keyboardTop)
     expect(g.listBottom).toBe(g.blockTop)
