@@ -26,6 +26,9 @@ const PREFIX = 'velmora:'
 
 interface Envelope { v: StoredValue }
 
+// Longer texts are not kept for the next read: they are rarely plain values asked often.
+const MEMO_MAX_CHARS = 256
+
 export function createStorage(backend: StorageBackend = createMemoryBackend()): Storage {
   const keys = (): string[] => {
     const out: string[] = []
@@ -35,11 +38,23 @@ export function createStorage(backend: StorageBackend = createMemoryBackend()): 
     }
     return out
   }
+  // Per key read: its stored name, and the last text read with the plain value it held. An id
+  // asked on every received message is then parsed once while its text stays the same; objects
+  // are parsed anew, so no caller shares one another may change.
+  const reads = new Map<string, { name: string; raw: string | null; value: StoredValue }>()
   const get = (key: string) => {
-    const raw = backend.getItem(PREFIX + key)
+    let read = reads.get(key)
+    if (read === undefined) reads.set(key, (read = { name: PREFIX + key, raw: null, value: '' }))
+    const raw = backend.getItem(read.name)
     if (raw === null) return ''
+    if (raw === read.raw) return read.value as any
     try {
-      return (JSON.parse(raw) as Envelope).v as any
+      const value = (JSON.parse(raw) as Envelope).v
+      if (raw.length <= MEMO_MAX_CHARS && (value === null || typeof value !== 'object')) {
+        read.raw = raw
+        read.value = value
+      }
+      return value as any
     } catch {
       return ''
     }

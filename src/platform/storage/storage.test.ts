@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createStorage } from '.'
+import { createMemoryBackend, createStorage } from '.'
 
 describe('storage', () => {
   it.each([
@@ -25,5 +25,29 @@ describe('storage', () => {
     expect(s.get('a')).toBe('')
     s.clear()
     expect(s.keys()).toEqual([])
+  })
+
+  it('reads what the backend holds now, however often a key is read', () => {
+    const backend = createMemoryBackend()
+    const s = createStorage(backend)
+    s.set('id', '10001')
+    expect([s.get('id'), s.get('id')]).toEqual(['10001', '10001'])
+    // another window writes the same place, or a write leaves it unreadable
+    backend.setItem('velmora:id', JSON.stringify({ v: 'user_2' }))
+    expect(s.get('id')).toBe('user_2')
+    backend.setItem('velmora:id', '{not json')
+    expect(s.get('id')).toBe('')
+    backend.setItem('velmora:id', JSON.stringify({ v: 'user_2' }))
+    expect(s.get('id')).toBe('user_2')
+    s.remove('id')
+    expect(s.get('id')).toBe('')
+  })
+
+  it('gives each read of a record its own copy', () => {
+    const s = createStorage()
+    s.set('profile', { name: 'a' })
+    const first = s.get<{ name: string }>('profile') as { name: string }
+    first.name = 'changed by a caller'
+    expect(s.get('profile')).toEqual({ name: 'a' })
   })
 })
