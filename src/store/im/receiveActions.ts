@@ -28,6 +28,11 @@ import type { ImState } from './state'
 /** The messenger tab: while it is on top the member sees the list, so nothing is notified. */
 export const MESSENGER_TAB_ROUTE = 'pages/im/index'
 
+// Committed from the root by its full name: a burst commits it once a frame, and the module's
+// own commit would build that name and look it up anew each time.
+const RECEIVE_FROM_ROOT = 'im/RECEIVE_MESSAGE'
+const ROOT = { root: true } as const
+
 const CALL_NOTICE_KINDS: readonly unknown[] = ['call_record', 'group_call_start']
 
 export interface ReceivedPayload {
@@ -186,7 +191,8 @@ function receive(rt: ImRuntime, { state: observed, commit, dispatch }: ImActionC
   // The preview is taken before the message is stored, as the names it uses do not change by it.
   const previews = rt.previewsOf(msg, state, ownId)
   const counted = !isOwn && state.currentConvId !== convId && !again
-  commit('RECEIVE_MESSAGE', { convId, msg, preview: previews.withSender, atMe: counted && mentionsMe(msg, ownId), unread: counted } satisfies ReceivedPayload)
+  const received: ReceivedPayload = { convId, msg, preview: previews.withSender, atMe: counted && mentionsMe(msg, ownId), unread: counted }
+  commit(RECEIVE_FROM_ROOT, received, ROOT)
   if (again) return
   if (MEDIA_TYPES.includes(msg.msg_type)) void dispatch('maybeAutoCache', msg).catch(ignore)
 
