@@ -52,13 +52,13 @@ function removeFrom<T>(map: Multi<T>, k: string, v: T): void {
 
 const listOf = <T>(held: T | T[] | undefined): readonly T[] =>
   held === undefined ? [] : Array.isArray(held) ? held : [held]
-const firstOf = <T>(held: T | T[] | undefined): T | undefined => (Array.isArray(held) ? held[0] : held)
 
 function createIndex(messages: Messages): MutableIndex {
   // client id → the keys of the lists holding it, a key once per copy
   const byClient: Multi<string> = new Map()
-  // conversation id (the record's own) → msg_id → records
-  const byMsgId = new Map<string, Multi<ImMessage>>()
+  // msg_id → records, of any conversation (a peer may send one another conversation has): one
+  // map rather than one per conversation, which a burst over many conversations would make
+  const byMsgId: Multi<ImMessage> = new Map()
   const bySignature: Multi<ImMessage> = new Map()
   // The signature is kept with the record: it is what the record was filed under.
   const signatures = new WeakMap<ImMessage, string>()
@@ -71,7 +71,12 @@ function createIndex(messages: Messages): MutableIndex {
         for (const m of messages[key] ?? []) if (m.client_msg_id === id) yield m
       }
     },
-    clientIdOfMsgId: (convId, msgId) => firstOf(byMsgId.get(convId)?.get(msgId))?.client_msg_id,
+    clientIdOfMsgId(convId, msgId) {
+      const held = byMsgId.get(msgId)
+      if (held === undefined) return undefined
+      if (!Array.isArray(held)) return toText(held.conv_id) === convId ? held.client_msg_id : undefined
+      return held.find(m => toText(m.conv_id) === convId)?.client_msg_id
+    },
     withSignature: signature => listOf(bySignature.get(signature)),
 
     added(key, value) {
@@ -80,12 +85,7 @@ function createIndex(messages: Messages): MutableIndex {
       const clientId = toText(msg.client_msg_id)
       if (clientId) addTo(byClient, clientId, key)
       const msgId = toText(msg.msg_id)
-      if (msgId) {
-        const convId = toText(msg.conv_id)
-        let ids = byMsgId.get(convId)
-        if (!ids) byMsgId.set(convId, (ids = new Map()))
-        addTo(ids, msgId, msg)
-      }
+      if (msgId) addTo(byMsgId, msgId, msg)
       if (msg.is_self === 1) {
         const signature = contentSignature(msg)
         signatures.set(msg, signature)
@@ -98,10 +98,7 @@ function createIndex(messages: Messages): MutableIndex {
       const clientId = toText(msg.client_msg_id)
       if (clientId) removeFrom(byClient, clientId, key)
       const msgId = toText(msg.msg_id)
-      if (msgId) {
-        const ids = byMsgId.get(toText(msg.conv_id))
-        if (ids) removeFrom(ids, msgId, msg)
-      }
+      if (msgId) removeFrom(byMsgId, msgId, msg)
       const signature = signatures.get(msg)
       if (signature !== undefined) removeFrom(bySignature, signature, msg)
     },
