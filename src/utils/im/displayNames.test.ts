@@ -46,6 +46,16 @@ describe('nameResolverOf', () => {
     expect(nameResolverOfWith(env, state, 'grp_x')('5')).toBe('小五')
   })
 
+  it('answers each question as a fresh resolver would, asked in turn and again, and after the own id changes', () => {
+    let own = 'user_1'
+    const asked = ['2', '2', '4', '1', '9', '1', 'user_2', '4']
+    const resolve = nameResolverOfWith({ ...env, ownId: () => own }, snapshot(), 'group_20001')
+    const fresh = (id: string) => nameResolverOfWith({ ...env, ownId: () => own }, snapshot(), 'group_20001')(id)
+    expect(asked.map(resolve)).toEqual(asked.map(fresh))
+    own = 'user_4'
+    expect(['4', '1', '4'].map(resolve)).toEqual(['群主林', '林晓', '群主林'])
+  })
+
   it('names the member by the member list when no card is set', () => {
     expect(nameResolverOfWith(env, snapshot({ myGroupCards: {} }), 'group_20001')('user_1')).toBe('林晓')
   })

@@ -107,20 +107,33 @@ export function nameResolverOfWith(env: DisplayNameEnv, state: NameSnapshot, con
     }
   }
 
+  // The last answer: a pushed message asks its sender's name for the preview and again for the
+  // notification, and a one-to-one conversation only ever asks for its peer.
+  let lastAsked: unknown
+  let lastOwn = ''
+  let lastName = ''
   return (userId: string) => {
-    const id = stripUidPrefix(userId)
-    if (!id) return ''
     const own = stripUidPrefix(env.ownId())
-    const named = friendNames.get(id) || (own !== '' && id === own ? ownCard : '')
-    if (named) return named
-    if (!memberNames) {
-      memberNames = new Map()
-      for (const m of members) {
-        const memberId = stripUidPrefix(m?.user_id)
-        if (memberId && !memberNames.has(memberId)) memberNames.set(memberId, toText(m.nickname))
+    if (userId === lastAsked && own === lastOwn) return lastName
+    const id = stripUidPrefix(userId)
+    let name = ''
+    if (id) {
+      name = friendNames.get(id) || (own !== '' && id === own ? ownCard : '')
+      if (!name) {
+        if (!memberNames) {
+          memberNames = new Map()
+          for (const m of members) {
+            const memberId = stripUidPrefix(m?.user_id)
+            if (memberId && !memberNames.has(memberId)) memberNames.set(memberId, toText(m.nickname))
+          }
+        }
+        name = memberNames.get(id) || ''
       }
     }
-    return memberNames.get(id) || ''
+    lastAsked = userId
+    lastOwn = own
+    lastName = name
+    return name
   }
 }
 
