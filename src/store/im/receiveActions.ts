@@ -180,10 +180,14 @@ function receive(rt: ImRuntime, { state: observed, commit, dispatch }: ImActionC
   // The stored own id, read once for every question this frame asks.
   const ownId = rt.ownId()
   let msg = messageApi.toMsg(frame, ownId)
-  const convId = msg.conv_id
   const isOwn = msg.is_self === 1
 
-  if (convIndexOf(state, convId) < 0) commit('UPSERT_CONVERSATION', newConvFromMsg(rt, state, msg))
+  const at = convIndexOf(state, msg.conv_id)
+  if (at < 0) commit('UPSERT_CONVERSATION', newConvFromMsg(rt, state, msg))
+  // The row's own id string from here on (the same text): the maps keyed by conversation then
+  // hold that one string, and each lookup of a burst finds it by identity, not by its characters.
+  else msg.conv_id = state.conversations[at]!.conv_id
+  const convId = msg.conv_id
   // A link that comes back may bring again what the closed one carried: stored, never counted twice.
   const again = msg.msg_id !== '' && messageIndexOf(state).clientIdOfMsgId(convId, toText(msg.msg_id)) !== undefined
   const clientMsgId = rt.resolveClientMsgId(state, msg, ownId)
