@@ -4,8 +4,8 @@
 // production builds, as the app ships them. Beside each burst the same texts go through the
 // floor of that work in the same run: each frame and its content parsed, the message put into a
 // plain map. The figures to meet: each row at most 8 times its floor and at least 60,000 frames
-// per second; 2,000 conversations at most ×1.2 the cost of 200; the first tenth of a burst at
-// most ×1.5 its last tenth. Beside them, not checked: the same burst handed over one frame per
+// per second; 2,000 conversations at most ×1.2 the cost of 200 (their bursts taken in turn); the
+// first tenth of a burst at most ×1.5 its last tenth. Beside them, not checked: the same burst handed over one frame per
 // task, as a browser's socket does, so that work queued once per task (the badge) shows.
 // Run: npm run bench:im
 
@@ -79,7 +79,8 @@ function floorOf(texts: readonly string[]): number {
 const WARM_ROUNDS = 5
 const PER_TASK_ROUNDS = 3
 
-async function runScenario(s: Scenario): Promise<Result> {
+/** A store for the scenario, and its burst: each burst goes into the store emptied. */
+async function prepareScenario(s: Scenario): Promise<(perTask?: boolean) => Promise<Burst>> {
   const { createStore } = await import('vuex')
   const { createImModule } = await import('../src/store/im')
   const { createImServices } = await import('../src/utils/im/services')
@@ -199,6 +200,8 @@ async function runScenario(s: Scenario): Promise<Result> {
     }
     // After the burst, so that its garbage does not land in the burst's first tenth.
     const floor = floorOf(texts)
+    // Emptied again, so that the other size's bursts do not run beside this one's messages.
+    await store.dispatch('im/destroyIM')
     const tenth = (i: number) => ((marks[i + 1]! - marks[i]!) * 1000) / (FRAMES / 10)
     return {
       fps: Math.round(FRAMES / (elapsed / 1000)),
@@ -210,21 +213,39 @@ async function runScenario(s: Scenario): Promise<Result> {
     }
   }
 
-  const cold = await burst()
-  const warm: Burst[] = []
-  for (let round = 1; round <= WARM_ROUNDS; round++) warm.push(await burst())
-  const floor = median(warm.map(b => b.floor))
-  const perTask: number[] = []
-  for (let round = 1; round <= PER_TASK_ROUNDS; round++) perTask.push((await burst(true)).usPerFrame)
-  warm.sort((a, b) => a.usPerFrame - b.usPerFrame)
-  return { ...s, cold, warm: warm[Math.floor(warm.length / 2)]!, best: warm[0]!, floor, perTask: median(perTask) }
+  return burst
+}
+
+/**
+ * A page's two sizes, burst by burst in turn: a shared machine's slower minutes then fall on
+ * both alike, and the ratio of the two compares the sizes rather than the minutes.
+ */
+async function runPage(page: Scenario['page']): Promise<Result[]> {
+  const scenarios: Scenario[] = [{ conversations: 200, page }, { conversations: 2_000, page }]
+  const bursts: Array<(perTask?: boolean) => Promise<Burst>> = []
+  for (const s of scenarios) bursts.push(await prepareScenario(s))
+  const cold: Burst[] = []
+  for (const burst of bursts) cold.push(await burst())
+  const warm: Burst[][] = bursts.map(() => [])
+  for (let round = 1; round <= WARM_ROUNDS; round++) {
+    for (const [i, burst] of bursts.entries()) warm[i]!.push(await burst())
+  }
+  const perTask: number[][] = bursts.map(() => [])
+  for (let round = 1; round <= PER_TASK_ROUNDS; round++) {
+    for (const [i, burst] of bursts.entries()) perTask[i]!.push((await burst(true)).usPerFrame)
+  }
+  return scenarios.map((s, i) => {
+    const runs = [...warm[i]!].sort((a, b) => a.usPerFrame - b.usPerFrame)
+    return {
+      ...s, cold: cold[i]!, warm: runs[Math.floor(runs.length / 2)]!, best: runs[0]!,
+      floor: median(runs.map(b => b.floor)), perTask: median(perTask[i]!),
+    }
+  })
 }
 
 async function main(): Promise<void> {
   const results: Result[] = []
-  for (const page of ['pages/im/index', 'pages/im/chat'] as const) {
-    for (const conversations of [200, 2_000]) results.push(await runScenario({ conversations, page }))
-  }
+  for (const page of ['pages/im/index', 'pages/im/chat'] as const) results.push(...await runPage(page))
   const failures: string[] = []
   console.log(`receive path: bursts of ${FRAMES} "message" frames (production builds of Vue and Vuex)`)
   console.table(results.map(r => {
