@@ -14,13 +14,14 @@ import { createMediaSendActions } from './mediaSendActions'
 import { messageMutations } from './messageMutations'
 import { bumpContacts } from './nameCache'
 import { createNoticeActions } from './noticeActions'
-import { createReceiveActions, createReceiveMutations } from './receiveActions'
+import { createReceiveActions, createReceiveMutations, RECEIVE_MUTATION } from './receiveActions'
 import { createRefreshActions } from './refreshActions'
 import { createImRuntime, type ImModuleDeps, type ImRuntime } from './runtime'
 import { createSendActions } from './sendActions'
 import { createShortActions } from './shortActions'
 import { createUpdateActions } from './updateActions'
 import { createImState, type ImState } from './state'
+import { forgettingUnreadTotal } from './unreadTotal'
 
 export { createImState, type ImState } from './state'
 export type { ImCallManagerPort, ImCorePorts, ImModuleDeps, ImRuntime } from './runtime'
@@ -49,7 +50,7 @@ export function createImModule(deps: ImModuleDeps = {}): ImModule {
     namespaced: true,
     runtime,
     state: createImState,
-    mutations: {
+    mutations: forgettingUnreadTotal({
       ...conversationMutations,
       ...messageMutations,
       ...contactMutations,
@@ -59,7 +60,7 @@ export function createImModule(deps: ImModuleDeps = {}): ImModule {
         Object.assign(state, { ...createImState(), recallWindowMs: state.recallWindowMs })
         bumpContacts(state)
       },
-    },
+    }, [RECEIVE_MUTATION]),
     getters: createImGetters(runtime.nameSort),
     actions: {
       ...createLifecycleActions(runtime),

@@ -6,6 +6,7 @@ import type { ImMessage } from '@/utils/im/records'
 import { convIndexOf } from './conversationMutations'
 import { locateMessage } from './messageMutations'
 import { messageIndexOf } from './messageIndex'
+import { unreadTotalOf } from './unreadTotal'
 import { conv, friend, makeImStore, msg } from './test-support/testkit'
 import { createImModule, type ImState } from '.'
 
@@ -105,6 +106,35 @@ describe('the positions of the conversations', () => {
       ])()
       const list = store.state.im.conversations
       for (const x of ids) expect(convIndexOf(store.state.im, x)).toBe(list.findIndex(c => c.conv_id === x))
+    }
+  })
+})
+
+describe('the unread total the badge shows', () => {
+  it.each([1, 2, 3])('is the sum of the rows through any sequence of mutations (seed %i)', seed => {
+    const store = makeImStore()
+    const r = random(seed)
+    const ids = ['a', 'b', 'c', 'd']
+    const received = (convId: string, unread: boolean) => store.commit('im/RECEIVE_MESSAGE', {
+      convId, msg: msg(`c${r.int(1e9)}`, { conv_id: convId, msg_id: '' }), preview: 'p', atMe: false, unread,
+    })
+    for (let step = 0; step < 300; step++) {
+      const id = r.pick(ids)
+      r.pick([
+        () => store.commit('im/SET_CONVERSATIONS', ids.filter(() => r.int(2)).map(x => conv(x, { unread_count: r.int(5) }))),
+        () => store.commit('im/UPSERT_CONVERSATION', conv(id, { unread_count: r.int(5) })),
+        () => store.commit('im/SET_CONV_UNREAD', { convId: id, unread: r.int(5) }),
+        () => store.commit('im/SET_CONV_UNREAD_ZERO', id),
+        () => store.commit('im/INC_CONV_UNREAD', id),
+        () => store.commit('im/SET_CONV_TOP', { convId: id, value: r.int(2) }),
+        () => store.commit('im/REMOVE_CONVERSATION', id),
+        () => r.int(20) === 0 && store.commit('im/RESET_ALL_STATE'),
+        () => received(id, true),
+        () => received(id, true),
+        () => received(id, false),
+      ])()
+      // asked often, so that a kept sum meets every kind of change
+      if (r.int(2)) expect(unreadTotalOf(store.state.im)).toBe(store.state.im.conversations.reduce((n, c) => n + c.unread_count, 0))
     }
   })
 })

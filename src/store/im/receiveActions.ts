@@ -24,13 +24,15 @@ import { bodyOf, givenId, ignore, isObject } from './payload'
 import { writeField } from './rawWrites'
 import type { ImActionContext, ImCorePorts, ImRuntime } from './runtime'
 import type { ImState } from './state'
+import { addedOneUnread } from './unreadTotal'
 
 /** The messenger tab: while it is on top the member sees the list, so nothing is notified. */
 export const MESSENGER_TAB_ROUTE = 'pages/im/index'
 
+export const RECEIVE_MUTATION = 'RECEIVE_MESSAGE'
 // Committed from the root by its full name: a burst commits it once a frame, and the module's
 // own commit would build that name and look it up anew each time.
-const RECEIVE_FROM_ROOT = 'im/RECEIVE_MESSAGE'
+const RECEIVE_FROM_ROOT = `im/${RECEIVE_MUTATION}`
 const ROOT = { root: true } as const
 
 const CALL_NOTICE_KINDS: readonly unknown[] = ['call_record', 'group_call_start']
@@ -55,7 +57,7 @@ export function createReceiveMutations(steps: MutationTree<ImState>): MutationTr
   const upsert = steps.UPSERT_MESSAGE_CROSS_CONV
   if (!upsert) throw new Error('missing mutation UPSERT_MESSAGE_CROSS_CONV')
   return {
-    RECEIVE_MESSAGE(state, p: ReceivedPayload) {
+    [RECEIVE_MUTATION](state, p: ReceivedPayload) {
       // Read and written raw, firing what plain writes fire, and only where a value changes.
       const raw = toRaw(state)
       const { convId, msg } = p
@@ -66,7 +68,10 @@ export function createReceiveMutations(steps: MutationTree<ImState>): MutationTr
       writeField(row, 'last_msg_type', msg.msg_type)
       writeField(row, 'last_msg_time', msg.create_time)
       if (p.atMe) writeField(row, 'at_me', 1)
-      if (p.unread) writeField(row, 'unread_count', toNum(row.unread_count) + 1)
+      if (p.unread) {
+        writeField(row, 'unread_count', toNum(row.unread_count) + 1)
+        addedOneUnread(raw)
+      }
     },
   }
 }

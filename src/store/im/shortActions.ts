@@ -3,9 +3,9 @@
 import { toRaw } from 'vue'
 import type { ActionTree } from 'vuex'
 import { toText } from '@/utils/im/rows'
-import { totalUnreadOf } from './getters'
 import type { ImActionContext, ImRuntime } from './runtime'
 import type { ImState } from './state'
+import { unreadTotalOf } from './unreadTotal'
 
 /** A conversation id, or {convId, readSeq}. */
 export type ConvRef = string | { convId?: string; readSeq?: unknown } | null | undefined
@@ -18,11 +18,10 @@ export function createShortActions(rt: ImRuntime): ActionTree<ImState, any> {
     /** Never rejects: a badge that cannot be set is only logged. */
     async syncBadge({ state }: ImActionContext) {
       try {
-        // Counted on the raw rows: a browser hands each pushed message over in a task of its
-        // own, so the badge is set once per message, and the getter would walk every row
-        // through its proxy (and track it) each time.
+        // Not the getter: a browser hands each pushed message over in a task of its own, so the
+        // badge is set once per message, and the getter would walk every row through its proxy.
         const raw = toRaw(state)
-        const count = (totalUnreadOf(raw) || 0) + raw.pending.length
+        const count = (unreadTotalOf(raw) || 0) + raw.pending.length
         const { keepAlive } = await rt.core()
         keepAlive.setBadge(count)
       } catch (e) {
