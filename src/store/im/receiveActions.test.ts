@@ -54,6 +54,17 @@ describe('onReceiveMessage', () => {
     expect(readMarks()).toEqual([])
   })
 
+  it('logs a badge that cannot be set, and sets it again on the next message', async () => {
+    const setBadge = rig.ports.keepAlive.setBadge
+    rig.ports.keepAlive.setBadge = () => { throw new Error('no badge') }
+    await receive({ conversation_id: SINGLE, from_user_id: '10002', msg_id: 'm1', content: '一' })
+    expect(rig.logs.filter(l => l.includes('syncBadge'))).toEqual(['[IM] syncBadge 失败 no badge'])
+    expect(row(SINGLE)!.last_msg_preview).toBe('一')
+    rig.ports.keepAlive.setBadge = setBadge
+    await receive({ conversation_id: SINGLE, from_user_id: '10002', msg_id: 'm2', content: '二' })
+    expect(rig.bridge.filter(c => c[0] === 'setBadge')).toEqual([['setBadge', rig.store.getters['im/bottomBadge']]])
+  })
+
   it.each([
     ['an own echo without a seq', { from_user_id: '10001', seq: 0, conv_seq: 0 }, []],
     ['an own echo with a seq', { from_user_id: 'user_10001', seq: 7, conv_seq: 7 }, [{ conversation_id: SINGLE, last_read_seq: 7 }]],

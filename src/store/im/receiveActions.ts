@@ -174,7 +174,8 @@ function idsUsable(frame: SocketFrame): boolean {
     && givenId(d.from_user_id, top.from_user_id) !== ''
 }
 
-function receive(rt: ImRuntime, { state: observed, commit, dispatch }: ImActionContext, core: ImCorePorts, frame: SocketFrame): void {
+function receive(rt: ImRuntime, ctx: ImActionContext, core: ImCorePorts, frame: SocketFrame): void {
+  const { state: observed, commit, dispatch } = ctx
   if (!idsUsable(frame)) {
     rt.logger.warn('message dropped: bad id')
     return
@@ -210,7 +211,7 @@ function receive(rt: ImRuntime, { state: observed, commit, dispatch }: ImActionC
     if (!isOwn || (convId && msg.seq)) markReadLater(core, convId, msg.seq)
     return
   }
-  rt.syncBadgeSoon(dispatch)
+  rt.syncBadgeSoon(ctx, core.keepAlive)
 
   if (!rt.isPaused() && topRouteOf(rt) === MESSENGER_TAB_ROUTE) return
   notifyMessage(rt, state, core, msg, previews.plain, ownId, previews.resolve)

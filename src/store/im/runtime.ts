@@ -31,6 +31,7 @@ import { messageIndexOf } from './messageIndex'
 import { createSendOrder, type SendOrder } from './sendOrder'
 import { createNameCache } from './nameCache'
 import type { ImState } from './state'
+import { badgeCountOf } from './unreadTotal'
 
 /** What the module asks of the call manager; a manager may lack the steps it has no use for. */
 export interface ImCallManagerPort {
@@ -47,6 +48,9 @@ export interface ImCallManagerPort {
 }
 
 /** The manager until calls exist: it answers and does nothing, signals included. */
+/** What the log says of a badge that could not be set. */
+export const BADGE_FAILED = 'syncBadge 失败'
+
 export const idleCallManager: ImCallManagerPort = Object.freeze({
   checkActiveCalls: () => Promise.resolve(),
   init: () => undefined,
@@ -132,9 +136,10 @@ export interface ImRuntime {
   readonly start: { latched: boolean; run: number; listing: Promise<void> | null }
   /**
    * The badge once the frames of this turn are handled: a burst of pushes sets it once, with
-   * the final count, instead of once per frame.
+   * the final count, instead of once per frame. Set directly, not by dispatching `syncBadge`:
+   * a browser hands each pushed message over in a task of its own, so this runs once a message.
    */
-  syncBadgeSoon(dispatch: ImActionContext['dispatch']): void
+  syncBadgeSoon(ctx: Pick<ImActionContext, 'state'>, keepAlive: Pick<ImCorePorts['keepAlive'], 'setBadge'>): void
 
   /** ownId: the stored own id when the caller has read it already */
   resolveClientMsgId(state: MessageSnapshot, msg: ImMessage, ownId?: string): string
@@ -174,12 +179,16 @@ export function createImRuntime(deps: ImModuleDeps = {}): ImRuntime {
   deps.lifecycle?.on('resume', () => { paused = false })
 
   let badgeQueued = false
-  const syncBadgeSoon = (dispatch: ImActionContext['dispatch']) => {
+  const syncBadgeSoon: ImRuntime['syncBadgeSoon'] = (ctx, keepAlive) => {
     if (badgeQueued) return
     badgeQueued = true
     queueMicrotask(() => {
       badgeQueued = false
-      void dispatch('syncBadge')
+      try {
+        keepAlive.setBadge(badgeCountOf(ctx.state))
+      } catch (e) {
+        logger.error(BADGE_FAILED, e)
+      }
     })
   }
 

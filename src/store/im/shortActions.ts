@@ -1,11 +1,10 @@
 // The badge and the small actions of the conversation list and the chat page.
 
-import { toRaw } from 'vue'
 import type { ActionTree } from 'vuex'
 import { toText } from '@/utils/im/rows'
-import type { ImActionContext, ImRuntime } from './runtime'
+import { BADGE_FAILED, type ImActionContext, type ImRuntime } from './runtime'
 import type { ImState } from './state'
-import { unreadTotalOf } from './unreadTotal'
+import { badgeCountOf } from './unreadTotal'
 
 /** A conversation id, or {convId, readSeq}. */
 export type ConvRef = string | { convId?: string; readSeq?: unknown } | null | undefined
@@ -18,14 +17,12 @@ export function createShortActions(rt: ImRuntime): ActionTree<ImState, any> {
     /** Never rejects: a badge that cannot be set is only logged. */
     async syncBadge({ state }: ImActionContext) {
       try {
-        // Not the getter: a browser hands each pushed message over in a task of its own, so the
-        // badge is set once per message, and the getter would walk every row through its proxy.
-        const raw = toRaw(state)
-        const count = (unreadTotalOf(raw) || 0) + raw.pending.length
+        // Not the getter, which would walk every row through its proxy.
+        const count = badgeCountOf(state)
         const { keepAlive } = await rt.core()
         keepAlive.setBadge(count)
       } catch (e) {
-        rt.logger.error('syncBadge 失败', e)
+        rt.logger.error(BADGE_FAILED, e)
       }
     },
 

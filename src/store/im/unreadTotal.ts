@@ -24,6 +24,12 @@ export function unreadTotalOf(state: Pick<ImState, 'conversations'>): number {
   return sum
 }
 
+/** The number the badge shows: the unread messages and the friend applications waiting. */
+export function badgeCountOf(state: Pick<ImState, 'conversations' | 'pending'>): number {
+  const raw = toRaw(state)
+  return (unreadTotalOf(raw) || 0) + raw.pending.length
+}
+
 /** A pushed message added one to a row's unread count. */
 export function addedOneUnread(state: object): void {
   const raw = toRaw(state) as Pick<ImState, 'conversations'>
