@@ -47,10 +47,10 @@ export interface ImCallManagerPort {
   onWsOpen?(convId: string): unknown
 }
 
-/** The manager until calls exist: it answers and does nothing, signals included. */
 /** What the log says of a badge that could not be set. */
 export const BADGE_FAILED = 'syncBadge 失败'
 
+/** The manager until calls exist: it answers and does nothing, signals included. */
 export const idleCallManager: ImCallManagerPort = Object.freeze({
   checkActiveCalls: () => Promise.resolve(),
   init: () => undefined,
